@@ -1,0 +1,131 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+
+export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+export const FIXTURES = resolve(import.meta.dirname, '../../shared/fixtures');
+export const fixture = (rel: string) => resolve(FIXTURES, rel);
+
+/** Opens the app; `onboarded` starts it as on a later run (the first-run flag is stored). */
+export async function openApp(page: Page, { onboarded = true } = {}): Promise<void> {
+  if (onboarded) {
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('e2e-started')) {
+        sessionStorage.setItem('e2e-started', '1');
+        localStorage.setItem('CapacitorStorage.my_int_key', '1');
+      }
+    });
+  }
+  await page.goto('/');
+}
+
+export async function openHome(page: Page): Promise<void> {
+  await openApp(page);
+  await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+}
+
+/** The system back action, as Android's back button gives it. */
+export async function systemBack(page: Page): Promise<void> {
+  // Leaving the app unloads the page, so the back action runs after evaluate has returned.
+  await page.evaluate(() => void setTimeout(() => history.back(), 0));
+  await page.waitForTimeout(50);
+}
+
+/** Skips to the last onboarding page and taps Start once the page animation has ended. */
+export async function finishOnboarding(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByRole('button', { name: 'Page 3 of 3' })).toHaveAttribute('aria-current', 'step');
+  await page.waitForTimeout(400);
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+}
+
+export async function debugLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __folioboxLog?: string[] }).__folioboxLog ?? [])]);
+}
+
+/** Answers the file chooser that `trigger` opens with the given files (null cancels it). */
+export async function choose(page: Page, trigger: Locator, files: string[] | null): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger.click();
+  const fc = await chooser;
+  if (files) await fc.setFiles(files);
+  else await fc.setFiles([]);
+}
+
+export async function pagePaths(page: Page): Promise<string[]> {
+  return page
+    .locator('.page-grid .page-cell')
+    .evaluateAll((cells) => cells.map((c) => (c.getAttribute('data-path') ?? '').replace(/^.*\//, '')));
+}
+
+/** Long press, then a drag to the centre of `target`, with the mouse. */
+export async function mouseDrag(page: Page, source: Locator, target: Locator): Promise<void> {
+  const from = await center(source);
+  const to = await center(target);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(100);
+  await page.mouse.up();
+}
+
+/** Long press, then a drag to the centre of `target`, with a finger (CDP touch events). */
+export async function touchDrag(page: Page, source: Locator, target: Locator): Promise<void> {
+  const from = await center(source);
+  const to = await center(target);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: TouchType, x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }],
+    });
+  await touch('touchStart', from.x, from.y);
+  await page.waitForTimeout(600);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(100);
+  await touch('touchEnd', to.x, to.y);
+  await cdp.detach();
+}
+
+/** A horizontal finger swipe across `fraction` of the width, from right to left when negative. */
+export async function touchSwipe(page: Page, fraction: number, { release = true } = {}): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 400, height: 800 };
+  const cdp = await page.context().newCDPSession(page);
+  const y = height * 0.4;
+  const x0 = fraction < 0 ? width * 0.85 : width * 0.15;
+  const dx = fraction * width;
+  const touch = (type: TouchType, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 2, radiusX: 2, radiusY: 2, force: 1 }],
+    });
+  await touch('touchStart', x0);
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', x0 + (dx * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  if (release) await touch('touchEnd', x0 + dx);
+  await cdp.detach();
+}
+
+async function center(l: Locator): Promise<{ x: number; y: number }> {
+  const box = await l.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(page.locator('.home[data-drawer="open"]')).toHaveCount(1);
+}

@@ -1,0 +1,188 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  type TouchType,
+  choose,
+  debugLog,
+  fixture,
+  mouseDrag,
+  openHome,
+  pagePaths,
+  systemBack,
+  touchDrag,
+} from './helpers';
+
+const A = 'images/exif-orientation/Landscape_1.jpg';
+const B = 'images/exif-orientation/Landscape_2.jpg';
+const C = 'images/exif-orientation/Portrait_1.jpg';
+const D = 'images/exif-orientation/Portrait_3.jpg';
+const name = (rel: string) => rel.replace(/^.*\//, '');
+
+const addImages = (page: Page, files: string[] | null) =>
+  choose(page, page.getByRole('button', { name: 'Add images' }), files && files.map(fixture));
+
+async function thumbnailsLoaded(page: Page, count: number): Promise<void> {
+  await expect(page.locator('.page-grid img[data-loaded]')).toHaveCount(count);
+  await page.waitForFunction(
+    (n) =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.page-grid img')).filter((i) => i.complete)
+        .length === n,
+    count,
+  );
+}
+
+test.describe('adding pages', () => {
+  test('files picked at once are appended in picker order; a cancelled picker adds nothing', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await expect(page.getByRole('img', { name: 'No pages yet' })).toBeVisible();
+    await addImages(page, [A, B]);
+    await addImages(page, [D, C]);
+    expect(await pagePaths(page)).toEqual([A, B, D, C].map(name));
+    await addImages(page, null);
+    await page.waitForTimeout(200);
+    expect(await pagePaths(page)).toEqual([A, B, D, C].map(name));
+    await addImages(page, [A]);
+    // The same file twice gives two pages.
+    expect(await pagePaths(page)).toEqual([A, B, D, C, A].map(name));
+    await thumbnailsLoaded(page, 5);
+  });
+
+  test('one page sits in the left column of the first row', async ({ page }) => {
+    await openHome(page);
+    await addImages(page, [A]);
+    const cell = page.locator('.page-cell').first();
+    const box = await cell.boundingBox();
+    expect(box?.x).toBeCloseTo(12, 0);
+    expect(box?.width).toBeCloseTo((400 - 24 - 6) / 2, 0);
+    expect(box?.height).toBeCloseTo(box?.width ?? 0, 0);
+  });
+
+  test('the camera appends its photo, re-encoded as a JPEG', async ({ page }) => {
+    await openHome(page);
+    await addImages(page, [A]);
+    await choose(page, page.getByRole('button', { name: 'Take photo' }), [
+      fixture('images/exif-orientation/Landscape_6.jpg'),
+    ]);
+    await expect(page.locator('.page-cell')).toHaveCount(2);
+    const paths = await page
+      .locator('.page-cell')
+      .evaluateAll((c) => c.map((e) => e.getAttribute('data-path')));
+    expect(paths[1]).toMatch(/^\/opfs\/cache\/image_picker_[0-9a-f-]+\.jpg$/);
+    await thumbnailsLoaded(page, 2);
+    await choose(page, page.getByRole('button', { name: 'Take photo' }), null);
+    await page.waitForTimeout(200);
+    await expect(page.locator('.page-cell')).toHaveCount(2);
+  });
+
+  test('thumbnails show photos upright and stay small', async ({ page }) => {
+    await openHome(page);
+    await addImages(page, [
+      'images/exif-orientation/Landscape_6.jpg',
+      'images/exif-orientation/Portrait_8.jpg',
+    ]);
+    await thumbnailsLoaded(page, 2);
+    const sizes = await page
+      .locator('.page-grid img')
+      .evaluateAll((imgs) =>
+        imgs.map((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]),
+      );
+    const cellDevicePx = ((400 - 24 - 6) / 2) * 2;
+    for (const [w = 0, h = 0] of sizes) {
+      expect(Math.min(w, h)).toBeLessThanOrEqual(2 * cellDevicePx);
+    }
+    // Landscape_6 is stored portrait with orientation 6; upright it is landscape (3:2).
+    expect((sizes[0]?.[0] ?? 0) / (sizes[0]?.[1] ?? 1)).toBeCloseTo(1.5, 1);
+    expect((sizes[1]?.[0] ?? 0) / (sizes[1]?.[1] ?? 1)).toBeCloseTo(2 / 3, 1);
+  });
+});
+
+test.describe('deleting pages', () => {
+  test('the trash asks first; No and a tap outside keep the page, Yes removes it', async ({ page }) => {
+    await openHome(page);
+    await addImages(page, [A, B]);
+    const dialog = page.getByRole('alertdialog', { name: 'Alert' });
+    await page.getByRole('button', { name: 'Delete page 1' }).click();
+    await expect(dialog).toContainText('Do you want to delete this file?');
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await pagePaths(page)).toEqual([A, B].map(name));
+
+    await page.getByRole('button', { name: 'Delete page 1' }).click();
+    await page.mouse.click(20, 780);
+    await expect(dialog).toHaveCount(0);
+    await page.getByRole('button', { name: 'Delete page 1' }).click();
+    await systemBack(page);
+    await expect(dialog).toHaveCount(0);
+    expect(await pagePaths(page)).toEqual([A, B].map(name));
+
+    await page.getByRole('button', { name: 'Delete page 1' }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    expect(await pagePaths(page)).toEqual([B].map(name));
+    await page.getByRole('button', { name: 'Delete page 1' }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('img', { name: 'No pages yet' })).toBeVisible();
+    // Every dialog gave its history entry back: one more back leaves the app.
+    await systemBack(page);
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('reordering pages', () => {
+  for (const [how, drag] of [
+    ['mouse', mouseDrag],
+    ['touch', touchDrag],
+  ] as const) {
+    test(`a long press and drag with the ${how} moves the page to the target's place`, async ({ page }) => {
+      await openHome(page);
+      await addImages(page, [A, B, C, D]);
+      await thumbnailsLoaded(page, 4);
+      const cell = (i: number) => page.getByRole('button', { name: `Page ${i}`, exact: true });
+      await drag(page, cell(1), cell(3));
+      await expect.poll(() => pagePaths(page)).toEqual([B, C, A, D].map(name));
+      await drag(page, cell(4), cell(2));
+      await expect.poll(() => pagePaths(page)).toEqual([B, D, C, A].map(name));
+      await drag(page, cell(2), cell(2));
+      await page.waitForTimeout(300);
+      expect(await pagePaths(page)).toEqual([B, D, C, A].map(name));
+      // The drop does not open anything on top of the home screen.
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    });
+  }
+
+  test('a quick swipe over the grid scrolls instead of picking a page up', async ({ page }) => {
+    await openHome(page);
+    await addImages(page, [A, B, C, D, A, B, C, D, A, B]);
+    const before = await pagePaths(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: TouchType, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 100, y, id: 3 }],
+      });
+    await touch('touchStart', 600);
+    for (let y = 580; y >= 200; y -= 20) await touch('touchMove', y);
+    await touch('touchEnd', 200);
+    await page.waitForTimeout(300);
+    expect(await pagePaths(page)).toEqual(before);
+    const scrolled = await page.locator('.home-body').evaluate(async (c) => {
+      const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(100);
+  });
+});
+
+test.describe('exporting with no pages', () => {
+  for (const button of ['Download PDF', 'Share PDF']) {
+    test(`${button} with no pages shows the alert`, async ({ page }) => {
+      await openHome(page);
+      await page.getByRole('button', { name: button }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Alert' });
+      await expect(dialog).toContainText('Insert at least 1 image');
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      await expect(dialog).toHaveCount(0);
+      expect(await debugLog(page)).not.toContainEqual(expect.stringMatching(/error/i));
+    });
+  }
+});

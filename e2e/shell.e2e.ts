@@ -1,0 +1,157 @@
+import { expect, test } from '@playwright/test';
+import {
+  choose,
+  finishOnboarding,
+  fixture,
+  openApp,
+  openDrawer,
+  pagePaths,
+  systemBack,
+  touchSwipe,
+} from './helpers';
+
+test.describe('start-up', () => {
+  test('first run: splash, onboarding, Start, home; the next start goes splash → home', async ({ page }) => {
+    await openApp(page, { onboarded: false });
+    const welcome = page.getByText('Welcome');
+    await expect(welcome).toBeVisible();
+    // Splash sizes follow the screen width: 0.7 × 400 and 0.045 × 400.
+    const logoWidth = await page.locator('.splash-logo').evaluate((e) => e.getBoundingClientRect().width);
+    expect(Math.round(logoWidth)).toBe(280);
+    expect(await welcome.evaluate((e) => getComputedStyle(e).fontSize)).toBe('18px');
+
+    await expect(page.getByRole('heading', { name: 'Fast and Secure' })).toBeVisible();
+    await expect(page.locator('.splash')).toHaveCount(0);
+    await finishOnboarding(page);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.my_int_key'))).toBe('1');
+
+    await page.reload();
+    await expect(page.getByText('Welcome')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Fast and Secure' })).toHaveCount(0);
+  });
+
+  test('the splash waits 1.2 s after the preferences answer', async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('.splash[data-flag="true"]')).toBeVisible();
+    const answered = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: 'Add images' }).waitFor();
+    const shown = await page.evaluate(() => performance.now());
+    expect(shown - answered).toBeGreaterThan(1000);
+  });
+
+  test('a stored flag of any value, 0 included, leads to the home screen', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.my_int_key', '0'));
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+  });
+
+  test('back on the onboarding leaves the app', async ({ page }) => {
+    await openApp(page, { onboarded: false });
+    await expect(page.getByRole('heading', { name: 'Fast and Secure' })).toBeVisible();
+    await systemBack(page);
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('onboarding', () => {
+  test('Next, dots, Skip and Start', async ({ page }) => {
+    await openApp(page, { onboarded: false });
+    const skip = page.getByRole('button', { name: 'Skip' });
+    const next = page.getByRole('button', { name: 'Next' });
+    await next.click();
+    await expect(page.getByRole('button', { name: 'Page 2 of 3' })).toHaveAttribute('aria-current', 'step');
+    await page.getByRole('button', { name: 'Page 1 of 3' }).click();
+    await expect(page.getByRole('button', { name: 'Page 1 of 3' })).toHaveAttribute('aria-current', 'step');
+    await skip.click();
+    await expect(page.getByRole('heading', { name: 'All in One' })).toBeInViewport();
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    // On the last page Skip keeps its place but cannot be seen or tapped.
+    await expect(page.locator('.onboarding-controls button').first()).toBeHidden();
+    await expect(page.locator('.onboarding-controls button').first()).toBeDisabled();
+  });
+
+  test('a tap on Next during a page animation does nothing', async ({ page }) => {
+    await openApp(page, { onboarded: false });
+    const next = page.getByRole('button', { name: 'Next' });
+    await next.waitFor();
+    await next.evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('button', { name: 'Page 2 of 3' })).toHaveAttribute('aria-current', 'step');
+  });
+
+  test('the dots follow the finger and Start shows before a swipe past halfway ends', async ({ page }) => {
+    await openApp(page, { onboarded: false });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByRole('button', { name: 'Page 2 of 3' })).toHaveAttribute('aria-current', 'step');
+    await page.waitForTimeout(400);
+    await touchSwipe(page, -0.6, { release: false });
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    const widths = await page
+      .locator('.onboarding-dot')
+      .evaluateAll((dots) => dots.map((d) => d.getBoundingClientRect().width));
+    // Between the pill (22) and the circle (10) while the finger is down.
+    expect(widths[1]).toBeGreaterThan(10);
+    expect(widths[1]).toBeLessThan(22);
+    expect(widths[2]).toBeGreaterThan(widths[1] ?? 0);
+  });
+});
+
+test.describe('back order', () => {
+  test('home above the onboarding: back returns to the onboarding and the pages are gone', async ({
+    page,
+  }) => {
+    await openApp(page, { onboarded: false });
+    await finishOnboarding(page);
+    await choose(page, page.getByRole('button', { name: 'Add images' }), [
+      fixture('images/exif-orientation/Landscape_1.jpg'),
+    ]);
+    await expect(page.getByRole('button', { name: 'Page 1', exact: true })).toBeVisible();
+    await openDrawer(page);
+    // The top route goes first, even with the drawer open.
+    await systemBack(page);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Add images' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+    expect(await pagePaths(page)).toEqual([]);
+    await systemBack(page);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    await systemBack(page);
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('home as the first route: back closes the drawer, then leaves the app', async ({ page }) => {
+    await openApp(page);
+    await openDrawer(page);
+    const entries = await page.locator('ion-menu ion-item').allInnerTexts();
+    expect(entries.map((t) => t.trim())).toEqual([
+      'Image Compressor',
+      'PDF Compressor',
+      'Create & Share PDF Notes',
+      "About Developer's",
+      'Privacy Policy',
+      'Rate this App',
+      'Share this App',
+    ]);
+    await expect(page.locator('.drawer-header')).toContainText('Foliobox');
+    await expect(page.locator('.drawer-header')).toContainText('Offered by Northquill');
+    await systemBack(page);
+    await expect(page.locator('.home[data-drawer="closed"]')).toHaveCount(1);
+    await expect(page).not.toHaveURL('about:blank');
+    await systemBack(page);
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('a tap outside the drawer closes it and uses up its back entry', async ({ page }) => {
+    await openApp(page);
+    await openDrawer(page);
+    await page.mouse.click(380, 400);
+    await expect(page.locator('.home[data-drawer="closed"]')).toHaveCount(1);
+    await systemBack(page);
+    await expect(page).toHaveURL('about:blank');
+  });
+});

@@ -1,0 +1,45 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonApp } from '@ionic/react';
+import { Navigator, NavigatorContext, RouteKeyContext } from './navigator';
+import { isCovered } from './stackModel';
+import { SplashScreen } from '../splash_screen/SplashScreen';
+import { isNative } from '../platform/native';
+import { installBackButton } from '../platform/back';
+
+function makeNavigator(): Navigator {
+  return new Navigator({ name: 'splashscreen', element: <SplashScreen /> }, window.history, () => {
+    if (isNative()) void import('@capacitor/app').then(({ App }) => App.exitApp());
+    else window.history.back();
+  });
+}
+
+/** The application root: the root navigation stack, starting with the splash screen. */
+export function MyApp() {
+  const [nav] = useState(makeNavigator);
+  const stack = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  useEffect(() => installBackButton(() => nav.back()), [nav]);
+
+  return (
+    <IonApp>
+      <NavigatorContext.Provider value={nav}>
+        {stack.routes.map((route, index) => {
+          const covered = isCovered(stack, index);
+          const top = index === stack.routes.length - 1;
+          return (
+            <RouteKeyContext.Provider key={route.key} value={route.key}>
+              <div
+                className={route.kind === 'screen' ? 'route-screen' : 'route-dialog'}
+                data-route={route.key}
+                style={covered ? { display: 'none' } : undefined}
+                inert={!top && route.kind === 'screen'}
+                aria-hidden={covered || undefined}
+              >
+                {route.element}
+              </div>
+            </RouteKeyContext.Provider>
+          );
+        })}
+      </NavigatorContext.Provider>
+    </IonApp>
+  );
+}

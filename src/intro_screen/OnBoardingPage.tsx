@@ -1,0 +1,148 @@
+import { useCallback, useRef, useState } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperInstance } from 'swiper';
+import 'swiper/css';
+import { useNavigator } from '../app/navigator';
+import { getPrefs } from '../platform/prefs';
+import { debugLog } from '../platform/log';
+import { PDFScanerPage } from '../pdf_scanner_page/PDFScanerPage';
+import { FIRST_RUN_KEY } from '../splash_screen/SplashScreen';
+import { dotLook } from './dotLook';
+import intro1 from '../assets/intro1.png';
+import intro2 from '../assets/intro2.png';
+import intro3 from '../assets/intro3.png';
+import './OnBoardingPage.css';
+
+const PAGES = [
+  {
+    title: 'Fast and\nSecure',
+    body: '\nThis Application is very fast and secure.',
+    picture: intro1,
+    inset: [0, 15, 15, 0],
+  },
+  {
+    title: 'Easy & Free',
+    body: '\nThis Application is easy to use and totally free.',
+    picture: intro2,
+    inset: [0, 15, 0, 0],
+  },
+  {
+    title: 'All in One',
+    body: '\nNo need to download the different-different app for different-different works. This application gives you many features.',
+    picture: intro3,
+    inset: [0, 15, 0, 0],
+  },
+] as const;
+
+const LAST = PAGES.length - 1;
+const ANIMATION_MS = 300;
+
+/** The three introduction pages of a first run. */
+export function OnBoardingPage() {
+  const nav = useNavigator();
+  const swiperRef = useRef<SwiperInstance | null>(null);
+  const [position, setPosition] = useState(0);
+  const [skipping, setSkipping] = useState(false);
+  const current = Math.round(position);
+  const onLast = current === LAST;
+
+  const animateTo = useCallback((index: number) => {
+    swiperRef.current?.slideTo(index, ANIMATION_MS);
+  }, []);
+
+  const animating = () => swiperRef.current?.animating === true;
+
+  const _onIntroEnd = useCallback(async () => {
+    try {
+      const prefs = await getPrefs();
+      void prefs.setInt(FIRST_RUN_KEY, 1).catch((e: unknown) => debugLog(String(e)));
+    } catch (e) {
+      debugLog(String(e));
+    }
+    nav.push('PDFScanerPage', <PDFScanerPage />);
+  }, [nav]);
+
+  return (
+    <div className="onboarding">
+      <Swiper
+        className="onboarding-pager"
+        speed={ANIMATION_MS}
+        resistanceRatio={0.85}
+        onSwiper={(s) => {
+          swiperRef.current = s;
+        }}
+        onProgress={(_, progress) => setPosition(Math.min(LAST, Math.max(0, progress * LAST)))}
+        onTransitionEnd={() => setSkipping(false)}
+      >
+        {PAGES.map((page, i) => (
+          <SwiperSlide key={i}>
+            <div className="onboarding-page" aria-hidden={current !== i}>
+              <div className="onboarding-picture">
+                <img
+                  src={page.picture}
+                  alt=""
+                  style={{
+                    padding: `${page.inset[1]}px ${page.inset[2]}px ${page.inset[3]}px ${page.inset[0]}px`,
+                  }}
+                />
+              </div>
+              <div className="onboarding-text">
+                <div className="onboarding-title-row">
+                  <div className="onboarding-bar" />
+                  <h1 className="onboarding-title">{page.title}</h1>
+                </div>
+                <p className="onboarding-body">{page.body}</p>
+              </div>
+            </div>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+      <div className="onboarding-controls">
+        <button
+          type="button"
+          className="onboarding-button"
+          style={{ visibility: onLast || skipping ? 'hidden' : 'visible' }}
+          disabled={onLast || skipping}
+          onClick={() => {
+            setSkipping(true);
+            animateTo(LAST);
+          }}
+        >
+          Skip
+        </button>
+        <div className="onboarding-dots">
+          {PAGES.map((_, i) => {
+            const look = dotLook(position, i);
+            return (
+              <button
+                key={i}
+                type="button"
+                className="onboarding-dot"
+                aria-label={`Page ${i + 1} of ${PAGES.length}`}
+                aria-current={current === i ? 'step' : undefined}
+                onClick={() => animateTo(i)}
+                style={{
+                  width: look.width,
+                  height: look.height,
+                  borderRadius: look.radius,
+                  background: look.color,
+                }}
+              />
+            );
+          })}
+        </div>
+        <button
+          type="button"
+          className="onboarding-button"
+          onClick={() => {
+            if (animating()) return;
+            if (onLast) void _onIntroEnd();
+            else swiperRef.current?.slideNext(ANIMATION_MS);
+          }}
+        >
+          {onLast ? 'Start' : 'Next'}
+        </button>
+      </div>
+    </div>
+  );
+}

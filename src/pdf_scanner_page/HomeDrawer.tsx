@@ -1,0 +1,54 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import {
+  codeSlashOutline,
+  documentTextOutline,
+  imageOutline,
+  readerOutline,
+  shareSocialOutline,
+  shieldCheckmarkOutline,
+  starOutline,
+} from 'ionicons/icons';
+import logo from '../assets/logo.png';
+
+export type DrawerEntry =
+  | 'Image Compressor'
+  | 'PDF Compressor'
+  | 'Create & Share PDF Notes'
+  | "About Developer's"
+  | 'Privacy Policy'
+  | 'Rate this App'
+  | 'Share this App';
+
+const ENTRIES: ReadonlyArray<{ title: DrawerEntry; icon: string }> = [
+  { title: 'Image Compressor', icon: imageOutline },
+  { title: 'PDF Compressor', icon: documentTextOutline },
+  { title: 'Create & Share PDF Notes', icon: readerOutline },
+  { title: "About Developer's", icon: codeSlashOutline },
+  { title: 'Privacy Policy', icon: shieldCheckmarkOutline },
+  { title: 'Rate this App', icon: starOutline },
+  { title: 'Share this App', icon: shareSocialOutline },
+];
+
+/** The home screen's drawer: the header band, then the tools and side pages. Choosing an entry
+ * leaves the drawer open beneath the screen it opens. */
+export function HomeDrawer({ onChoose }: { onChoose: (entry: DrawerEntry) => void }) {
+  return (
+    <IonContent className="home-drawer">
+      <div className="drawer-header">
+        <div className="drawer-avatar">
+          <img src={logo} alt="" />
+        </div>
+        <div className="drawer-name">Foliobox</div>
+        <div className="drawer-offered">Offered by Northquill</div>
+      </div>
+      <IonList lines="full" className="drawer-list">
+        {ENTRIES.map((e) => (
+          <IonItem key={e.title} button detail={false} onClick={() => onChoose(e.title)}>
+            <IonIcon slot="start" icon={e.icon} aria-hidden="true" />
+            <IonLabel className="ion-text-nowrap">{e.title}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonContent>
+  );
+}

@@ -1,0 +1,226 @@
+import { isNative } from './native';
+
+// The app's directories and files, as path texts. In the browser every directory is a folder of
+// the origin private file system (OPFS); inside the Android app Capacitor's Filesystem plugin
+// reaches the real directories.
+
+const WEB_ROOTS = {
+  temporary: '/opfs/cache',
+  documents: '/opfs/documents',
+  databases: '/opfs/databases',
+  downloads: '/storage/emulated/0/Download',
+} as const;
+
+type WebRoot = keyof typeof WEB_ROOTS;
+const OPFS_FOLDER: Record<WebRoot, string> = {
+  temporary: 'cache',
+  documents: 'documents',
+  databases: 'databases',
+  downloads: 'Download',
+};
+
+export class FileSystemError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+let persistAsked = false;
+function askToPersist(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  // Without it the browser may evict the app's files and notes under storage pressure.
+  void navigator.storage?.persist?.().catch(() => false);
+}
+
+async function nativeDir(directory: 'CACHE' | 'DOCUMENTS' | 'DATA' | 'EXTERNAL_STORAGE'): Promise<string> {
+  const { Filesystem, Directory } = await import('@capacitor/filesystem');
+  const dir = {
+    CACHE: Directory.Cache,
+    DOCUMENTS: Directory.Data,
+    DATA: Directory.Library,
+    EXTERNAL_STORAGE: Directory.ExternalStorage,
+  }[directory];
+  const { uri } = await Filesystem.getUri({ directory: dir, path: '' });
+  return uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+}
+
+export async function temporaryDirectory(): Promise<string> {
+  return isNative() ? nativeDir('CACHE') : WEB_ROOTS.temporary;
+}
+
+export async function documentsDirectory(): Promise<string> {
+  return isNative() ? nativeDir('DOCUMENTS') : WEB_ROOTS.documents;
+}
+
+export async function databasesDirectory(): Promise<string> {
+  return isNative() ? nativeDir('DATA') : WEB_ROOTS.databases;
+}
+
+/** The device's public Downloads folder, or null when the platform has none. */
+export async function downloadsDirectory(): Promise<string | null> {
+  if (!isNative()) return WEB_ROOTS.downloads;
+  return `${await nativeDir('EXTERNAL_STORAGE')}/Download`;
+}
+
+// Files the user picked stay where they are: the page list refers to them by a path under the
+// temporary directory that resolves to the picked File, so nothing is copied.
+const picked = new Map<string, File>();
+let pickedCount = 0;
+
+export function registerPickedFile(file: File): string {
+  pickedCount += 1;
+  const safeName = file.name.replace(/[/\\]/g, '_') || 'file';
+  const path = `${WEB_ROOTS.temporary}/picked/${pickedCount}/${safeName}`;
+  picked.set(path, file);
+  return path;
+}
+
+interface WebLocation {
+  root: WebRoot;
+  segments: string[];
+}
+
+function locate(path: string): WebLocation {
+  for (const root of Object.keys(WEB_ROOTS) as WebRoot[]) {
+    const prefix = WEB_ROOTS[root];
+    if (path === prefix || path.startsWith(`${prefix}/`)) {
+      const segments = path
+        .slice(prefix.length)
+        .split('/')
+        .filter((s) => s !== '');
+      // A path is only ever one of the app's own; ".." must not lead out of its directory.
+      if (segments.some((s) => s === '.' || s === '..')) {
+        throw new FileSystemError(`Invalid path: ${path}`, path);
+      }
+      return { root, segments };
+    }
+  }
+  throw new FileSystemError(`No such directory: ${path}`, path);
+}
+
+async function opfsDir(
+  root: WebRoot,
+  segments: string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  askToPersist();
+  let dir = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle(OPFS_FOLDER[root], {
+    create: true,
+  });
+  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+  return dir;
+}
+
+async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { root, segments } = locate(path);
+  const name = segments.pop();
+  if (name === undefined) throw new FileSystemError(`Not a file: ${path}`, path);
+  try {
+    const dir = await opfsDir(root, segments, create);
+    return await dir.getFileHandle(name, { create });
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') {
+      throw new FileSystemError(`File not found: ${path}`, path);
+    }
+    throw e;
+  }
+}
+
+/** The file's bytes as a Blob, without reading them into memory yet. */
+export async function readBlob(path: string): Promise<Blob> {
+  const pickedFile = picked.get(path);
+  if (pickedFile) return pickedFile;
+  if (isNative()) return new Blob([(await readNative(path)) as Uint8Array<ArrayBuffer>]);
+  return (await opfsFile(path, false)).getFile();
+}
+
+export async function readFile(path: string): Promise<Uint8Array> {
+  const blob = await readBlob(path);
+  try {
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch (e) {
+    throw new FileSystemError(`Could not read ${path}: ${(e as Error).message}`, path);
+  }
+}
+
+export async function fileSize(path: string): Promise<number> {
+  return (await readBlob(path)).size;
+}
+
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await readBlob(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function mkdirs(path: string): Promise<void> {
+  if (isNative()) {
+    const { Filesystem } = await import('@capacitor/filesystem');
+    await Filesystem.mkdir({ path: `file://${path}`, recursive: true }).catch((e: Error) => {
+      if (!/exist/i.test(e.message)) throw e;
+    });
+    return;
+  }
+  const { root, segments } = locate(path);
+  await opfsDir(root, segments, true);
+}
+
+/** Creates the file or replaces its content. A file written into Downloads is also handed to
+ * the browser as a download, so it reaches the user's own Downloads folder. */
+export async function writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+  const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+  if (isNative()) {
+    await writeNative(path, blob);
+    return;
+  }
+  const handle = await opfsFile(path, true);
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(blob);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+  picked.delete(path);
+  if (locate(path).root === 'downloads') offerDownload(blob, path.slice(path.lastIndexOf('/') + 1));
+}
+
+export function offerDownload(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+async function readNative(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  const { Capacitor } = await import('@capacitor/core');
+  const response = await fetch(Capacitor.convertFileSrc(`file://${path}`));
+  if (!response.ok) throw new FileSystemError(`Could not read ${path}`, path);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function writeNative(path: string, blob: Blob): Promise<void> {
+  const { Filesystem } = await import('@capacitor/filesystem');
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  await Filesystem.writeFile({ path: `file://${path}`, data: btoa(binary), recursive: true });
+}
