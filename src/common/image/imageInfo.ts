@@ -18,6 +18,10 @@ export interface ImageInfo {
   components?: number;
   /** JPEG: an Adobe APP14 marker is present (its CMYK is stored inverted). */
   adobe?: boolean;
+  /** JPEG: the start-of-frame marker (0xC0 baseline, 0xC2 progressive, 0xC9 arithmetic...). */
+  sof?: number;
+  /** JPEG: bits per sample (8, or 12 for some medical and raw-converter files). */
+  precision?: number;
   /** PNG: bits per sample (1, 2, 4, 8 or 16). */
   bitDepth?: number;
   /** PNG: 0 grey, 2 RGB, 3 palette, 4 grey+alpha, 6 RGBA. */
@@ -176,6 +180,8 @@ function readJpeg(b: Uint8Array): ImageInfo | null {
     if (isSof(marker)) {
       return {
         format: 'jpeg',
+        sof: marker,
+        precision: u8(b, seg),
         height: u16be(b, seg + 1),
         width: u16be(b, seg + 3),
         components: u8(b, seg + 5),
