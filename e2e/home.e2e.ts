@@ -21,12 +21,24 @@ const addImages = (page: Page, files: string[] | null) =>
   choose(page, page.getByRole('button', { name: 'Add images' }), files && files.map(fixture));
 
 async function thumbnailsLoaded(page: Page, count: number): Promise<void> {
-  await expect(page.locator('.page-grid img[data-loaded]')).toHaveCount(count);
-  await page.waitForFunction(
-    (n) =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('.page-grid img')).filter((i) => i.complete)
-        .length === n,
-    count,
+  await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(count);
+}
+
+/** Each thumbnail reduced to an 8×8 grey grid, to compare what they show. */
+function thumbnailGrids(page: Page): Promise<number[][]> {
+  return page.locator('.page-grid canvas').evaluateAll((canvases) =>
+    canvases.map((c) => {
+      const small = document.createElement('canvas');
+      small.width = 8;
+      small.height = 8;
+      const ctx = small.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(c as HTMLCanvasElement, 0, 0, 8, 8);
+      const d = ctx.getImageData(0, 0, 8, 8).data;
+      return Array.from(
+        { length: 64 },
+        (_, i) => ((d[i * 4] ?? 0) + (d[i * 4 + 1] ?? 0) + (d[i * 4 + 2] ?? 0)) / 3,
+      );
+    }),
   );
 }
 
@@ -83,18 +95,30 @@ test.describe('adding pages', () => {
     ]);
     await thumbnailsLoaded(page, 2);
     const sizes = await page
-      .locator('.page-grid img')
-      .evaluateAll((imgs) =>
-        imgs.map((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]),
-      );
+      .locator('.page-grid canvas')
+      .evaluateAll((cs) => cs.map((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]));
     const cellDevicePx = ((400 - 24 - 6) / 2) * 2;
-    for (const [w = 0, h = 0] of sizes) {
-      expect(Math.min(w, h)).toBeLessThanOrEqual(2 * cellDevicePx);
-    }
+    for (const [w = 0, h = 0] of sizes) expect(Math.min(w, h)).toBeLessThanOrEqual(2 * cellDevicePx);
     // Landscape_6 is stored portrait with orientation 6; upright it is landscape (3:2).
     expect((sizes[0]?.[0] ?? 0) / (sizes[0]?.[1] ?? 1)).toBeCloseTo(1.5, 1);
     expect((sizes[1]?.[0] ?? 0) / (sizes[1]?.[1] ?? 1)).toBeCloseTo(2 / 3, 1);
   });
+
+  for (const kind of ['Landscape', 'Portrait']) {
+    test(`every EXIF orientation of the ${kind} photo shows the same upright picture`, async ({ page }) => {
+      await openHome(page);
+      await addImages(
+        page,
+        [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `images/exif-orientation/${kind}_${n}.jpg`),
+      );
+      await thumbnailsLoaded(page, 8);
+      const [upright, ...others] = await thumbnailGrids(page);
+      others.forEach((grid, i) => {
+        const diff = grid.reduce((sum, v, j) => sum + Math.abs(v - (upright?.[j] ?? 0)), 0) / grid.length;
+        expect(diff, `orientation ${i + 2}`).toBeLessThan(12);
+      });
+    });
+  }
 });
 
 test.describe('deleting pages', () => {

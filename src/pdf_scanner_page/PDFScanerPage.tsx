@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -63,7 +63,9 @@ export function PDFScanerPage() {
   const addPagesFromFiles = useCallback(async () => {
     const paths = await pickFiles(['jpg', 'png', 'jpeg'], true);
     if (!paths || disposed.current) return;
-    setPageFiles((list) => [...list, ...paths.map(pageFile)]);
+    const added = paths.map(pageFile);
+    // Many cells at once render in slices, so the screen keeps answering meanwhile.
+    startTransition(() => setPageFiles((list) => [...list, ...added]));
   }, []);
 
   const addPageFromCamera = useCallback(async () => {

@@ -1,30 +1,47 @@
-import { useEffect, useState, type CSSProperties, type HTMLAttributes } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes } from 'react';
+import { IonIcon } from '@ionic/react';
 import { imageOutline, trash } from 'ionicons/icons';
-import { thumbnailUrl } from './thumbnails';
+import { thumbnail } from './thumbnails';
 
-function useThumbnail(path: string): string | 'failed' | null {
-  const [url, setUrl] = useState<{ path: string; url: string | 'failed' } | null>(null);
+function useThumbnail(path: string): ImageBitmap | 'failed' | null {
+  const [thumb, setThumb] = useState<{ path: string; bitmap: ImageBitmap | 'failed' } | null>(null);
   useEffect(() => {
     let live = true;
-    thumbnailUrl(path).then(
-      (u) => live && setUrl({ path, url: u }),
-      () => live && setUrl({ path, url: 'failed' }),
+    thumbnail(path).then(
+      (bitmap) => live && setThumb({ path, bitmap }),
+      () => live && setThumb({ path, bitmap: 'failed' }),
     );
     return () => {
       live = false;
     };
   }, [path]);
-  return url?.path === path ? url.url : null;
+  return thumb?.path === path ? thumb.bitmap : null;
+}
+
+/** Shows a copy of the cached bitmap; a bitmap renderer takes it over without drawing it again. */
+function BitmapCanvas({ bitmap }: { bitmap: ImageBitmap }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let live = true;
+    void createImageBitmap(bitmap).then((copy) => {
+      const ctx = live ? ref.current?.getContext('bitmaprenderer') : null;
+      if (ctx) ctx.transferFromImageBitmap(copy);
+      else copy.close();
+    });
+    return () => {
+      live = false;
+    };
+  }, [bitmap]);
+  return (
+    <canvas ref={ref} className="page-image" width={bitmap.width} height={bitmap.height} data-loaded="true" />
+  );
 }
 
 export function PageThumbnail({ path }: { path: string }) {
-  const url = useThumbnail(path);
-  if (url === null) return <IonSpinner className="page-spinner" name="crescent" />;
-  if (url === 'failed') return <IonIcon className="page-broken" icon={imageOutline} aria-hidden="true" />;
-  return (
-    <img className="page-image" src={url} alt="" draggable={false} decoding="async" data-loaded="true" />
-  );
+  const thumb = useThumbnail(path);
+  if (thumb === null) return <span className="page-spinner" role="progressbar" aria-label="Loading page" />;
+  if (thumb === 'failed') return <IonIcon className="page-broken" icon={imageOutline} aria-hidden="true" />;
+  return <BitmapCanvas bitmap={thumb} />;
 }
 
 interface PageCellProps {

@@ -2,8 +2,8 @@ import { readBlob } from '../platform/files';
 import { makeThumbnail } from '../platform/imageJobs';
 
 // Grid thumbnails: made once per file in a worker, at the cell's size in device pixels, and
-// cached as object URLs. The page itself stays the original file.
-const cache = new Map<string, Promise<string>>();
+// cached as bitmaps. The page itself stays the original file.
+const cache = new Map<string, Promise<ImageBitmap>>();
 
 /** Shorter side of a thumbnail: one grid cell (two columns, 12 px inset, 6 px gap) in device pixels. */
 export function thumbnailShortSide(viewportWidth: number, devicePixelRatio: number): number {
@@ -11,13 +11,11 @@ export function thumbnailShortSide(viewportWidth: number, devicePixelRatio: numb
   return Math.max(1, Math.ceil(cell * devicePixelRatio));
 }
 
-export function thumbnailUrl(path: string): Promise<string> {
+export function thumbnail(path: string): Promise<ImageBitmap> {
   let url = cache.get(path);
   if (!url) {
     const side = thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1);
-    url = readBlob(path)
-      .then((blob) => makeThumbnail(blob, side))
-      .then((thumb) => URL.createObjectURL(thumb));
+    url = readBlob(path).then((blob) => makeThumbnail(blob, side));
     // A failed file may be readable later (for instance after it was written again).
     url.catch(() => cache.delete(path));
     cache.set(path, url);

@@ -21,12 +21,26 @@ interface Slot<T> {
 export class LazyWorkerPool<T> {
   private slots: Slot<T>[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private waiting: Array<() => void> = [];
 
   constructor(
     private readonly create: () => Worker,
     private readonly size = 1,
+    /** Jobs a worker runs at once; more wait in line, which bounds the memory they hold. */
+    private readonly perWorker = Infinity,
     private readonly idleMs = 30_000,
   ) {}
+
+  /** Takes a place on a worker, waiting in line while every worker is full. The check and the
+   * taking happen in one step, so calls made together cannot all slip past the limit. */
+  private async reserve(): Promise<Slot<T>> {
+    while (this.slots.length >= this.size && this.slots.every((s) => s.busy >= this.perWorker)) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    const slot = this.pick();
+    slot.busy += 1;
+    return slot;
+  }
 
   private spawn(): Slot<T> {
     const worker = this.create();
@@ -58,8 +72,7 @@ export class LazyWorkerPool<T> {
   /** Runs one job on a worker. With a time bound, a job that takes longer ends its worker. */
   async run<R>(job: (remote: Remote<T>) => Promise<R>, timeoutMs?: number): Promise<R> {
     clearTimeout(this.idleTimer);
-    const slot = this.pick();
-    slot.busy += 1;
+    const slot = await this.reserve();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bounded =
       timeoutMs === undefined
@@ -75,6 +88,7 @@ export class LazyWorkerPool<T> {
     } finally {
       clearTimeout(timer);
       slot.busy -= 1;
+      this.waiting.shift()?.();
       this.scheduleIdle();
     }
   }
