@@ -1,0 +1,294 @@
+// JPEG decoding and encoding through libjpeg-turbo compiled to wasm
+// (@cornerstonejs/codec-libjpeg-turbo-8bit). The encoder writes a baseline JPEG:
+// libjpeg's quality scaling of the standard tables, the standard Huffman tables,
+// every component sampled 1 × 1 and a JFIF 1.01 APP0 with aspect 1:1 and no units.
+import { checkPixelLimit, CodecError, unreadable } from './errors';
+import type { RawImage } from './types';
+import { wasmBytes } from './wasm';
+
+interface FrameInfo {
+  width: number;
+  height: number;
+  bitsPerSample: number;
+  componentCount: number;
+  isSigned: boolean;
+}
+
+interface JpegDecoderHandle {
+  getEncodedBuffer(size: number): Uint8Array;
+  getDecodedBuffer(): Uint8ClampedArray;
+  readHeader(): void;
+  decode(): void;
+  getFrameInfo(): FrameInfo;
+  delete(): void;
+}
+
+interface JpegEncoderHandle {
+  getDecodedBuffer(info: FrameInfo): Uint8Array;
+  getEncodedBuffer(): Uint8ClampedArray;
+  encode(): void;
+  setQuality(quality: number): void;
+  setProgressive(progressive: number): void;
+  setSubSampling(subSampling: number): void;
+  delete(): void;
+}
+
+interface LibJpegTurbo {
+  JPEGDecoder: new () => JpegDecoderHandle;
+  JPEGEncoder: new () => JpegEncoderHandle;
+}
+
+type LibJpegTurboFactory = (options: { wasmBinary: ArrayBuffer }) => Promise<LibJpegTurbo>;
+
+let library: Promise<LibJpegTurbo> | undefined;
+
+function libjpegTurbo(): Promise<LibJpegTurbo> {
+  library ??= (async () => {
+    // @ts-expect-error: the package ships no type declarations; the shape is typed above.
+    const glue = (await import('@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs')) as {
+      default: LibJpegTurboFactory;
+    };
+    return glue.default({ wasmBinary: await wasmBytes('libjpeg-turbo') });
+  })();
+  library.catch(() => {
+    library = undefined;
+  });
+  return library;
+}
+
+/** A wasm trap may leave the module's heap inconsistent: start afresh next time. */
+function forgetLibraryAfterTrap(e: unknown): void {
+  if (e instanceof WebAssembly.RuntimeError) library = undefined;
+}
+
+/** Decodes a JPEG into grey or RGB. CMYK and 12-bit files are refused. */
+export async function decodeJpeg(bytes: Uint8Array): Promise<RawImage> {
+  const lib = await libjpegTurbo();
+  const decoder = new lib.JPEGDecoder();
+  try {
+    // A sequential JPEG that only lacks its end-of-image marker is complete: give it
+    // one, so that only a really missing part of the picture counts as damage (a cut
+    // scan still fails). A progressive one may have lost whole scans without any
+    // sign of it, so it stays refused.
+    const ended =
+      (bytes.length >= 2 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9) ||
+      !isSequential(bytes);
+    const input = decoder.getEncodedBuffer(bytes.length + (ended ? 0 : 2));
+    input.set(bytes);
+    if (!ended) input.set([0xff, 0xd9], bytes.length);
+    decoder.readHeader();
+    const header = decoder.getFrameInfo();
+    checkPixelLimit(header.width, header.height, 'picture');
+    // libjpeg-turbo reports damaged data (a truncated scan, a bad Huffman code)
+    // as a failure here, so a half-grey picture never reaches the user.
+    decoder.decode();
+    const info = decoder.getFrameInfo();
+    const pixels = decoder.getDecodedBuffer();
+    const channels = info.componentCount === 1 ? 1 : 3;
+    if (pixels.length !== info.width * info.height * channels) throw new Error('unexpected decoded size');
+    return {
+      width: info.width,
+      height: info.height,
+      channels,
+      data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
+    };
+  } catch (e) {
+    forgetLibraryAfterTrap(e);
+    throw unreadable('JPEG', e);
+  } finally {
+    decoder.delete();
+  }
+}
+
+function isSequential(bytes: Uint8Array): boolean {
+  for (const seg of jpegSegments(bytes)) if (seg.marker === 0xc0 || seg.marker === 0xc1) return true;
+  return false;
+}
+
+/** Writes the picture's samples into the encoder's buffer: row y starts at y × stride. */
+export type PixelFill = (target: Uint8Array, stride: number) => void;
+
+export interface EncodeTarget {
+  width: number;
+  height: number;
+  /** 1 for a greyscale JPEG, 3 for YCbCr from RGB. */
+  components: 1 | 3;
+}
+
+/** libjpeg's largest frame side (JPEG_MAX_DIMENSION). */
+const MAX_JPEG_SIDE = 65500;
+
+/** Refuses sizes a JPEG frame cannot have. */
+export function checkJpegSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new CodecError(
+      'too-small',
+      `A picture of ${width} × ${height} pixels cannot be encoded; it needs at least 1 × 1.`,
+    );
+  }
+  if (width > MAX_JPEG_SIDE || height > MAX_JPEG_SIDE) {
+    throw new CodecError(
+      'too-large',
+      `A JPEG can be at most ${MAX_JPEG_SIDE} pixels wide and tall, not ${width} × ${height}.`,
+    );
+  }
+}
+
+const pad8 = (n: number) => Math.ceil(n / 8) * 8;
+
+/**
+ * An upper bound for the size of a JPEG of a given size: the smaller of
+ * libjpeg-turbo's own bound (tj3JPEGBufSize) and one worked out from the format:
+ * at most 1024 bytes of headers with these tables, and per 8 × 8 block at most
+ * 63 AC codes of 16 + 10 bits and a DC code of 11 + 11 bits, doubled for byte
+ * stuffing (448 bytes). The wasm wrapper hands libjpeg an output buffer as large as
+ * its input buffer and lets it write past the end, so the input buffer has to be
+ * made at least this big.
+ */
+function worstCaseJpegBytes(width: number, height: number, components: 1 | 3): number {
+  const libjpegTurbo = pad8(width) * pad8(height) * (components === 1 ? 2 : 6) + 2048;
+  const blocks = (pad8(width) / 8) * (pad8(height) / 8) * components;
+  return Math.min(libjpegTurbo, 1024 + 448 * blocks);
+}
+
+/**
+ * The wrapper sizes its buffers as width × height × components × bytes per sample,
+ * with the bit depth held in 8 bits: at most 32 bytes per sample (bitsPerSample 249..255).
+ */
+const MAX_BYTES_PER_SAMPLE = 32;
+
+/** The quality as the encoder takes it: fractions dropped, held within 0..100 (0 scales like 1). */
+export function clampQuality(quality: number): number {
+  if (Number.isNaN(quality)) throw new RangeError('The JPEG quality must be a number.');
+  return Math.min(100, Math.max(0, Math.trunc(quality)));
+}
+
+/**
+ * Encodes a picture whose samples `fill` provides. Pictures too small for the
+ * wrapper's buffer rule are encoded padded to whole 8 × 8 blocks by repeating the
+ * last column and row (exactly what libjpeg does at the edges itself), and the
+ * frame header then gets the real size back: the bytes are those of a direct encode.
+ */
+export async function encodeJpegPixels(
+  target: EncodeTarget,
+  quality: number,
+  fill: PixelFill,
+): Promise<Uint8Array> {
+  const { width, height, components } = target;
+  checkJpegSize(width, height);
+  const q = clampQuality(quality);
+  const worst = worstCaseJpegBytes(width, height, components);
+  const padded = worst > width * height * components * MAX_BYTES_PER_SAMPLE;
+  const encWidth = padded ? pad8(width) : width;
+  const encHeight = padded ? pad8(height) : height;
+  const samples = encWidth * encHeight * components;
+  const bytesPerSample = padded ? MAX_BYTES_PER_SAMPLE : Math.ceil(worst / samples);
+
+  const lib = await libjpegTurbo();
+  const encoder = new lib.JPEGEncoder();
+  try {
+    const buffer = encoder.getDecodedBuffer({
+      width: encWidth,
+      height: encHeight,
+      bitsPerSample: bytesPerSample * 8 - 7,
+      componentCount: components,
+      isSigned: false,
+    });
+    if (buffer.length < Math.max(samples, worst)) throw new Error('the encoder buffer is too small');
+    const stride = encWidth * components;
+    fill(buffer, stride);
+    if (padded) repeatEdges(buffer, width, height, encWidth, encHeight, components);
+    encoder.setQuality(q);
+    encoder.setProgressive(0);
+    encoder.setSubSampling(0); // TJSAMP_444: every component 1 × 1
+    encoder.encode();
+    const out = encoder.getEncodedBuffer();
+    const jpeg = new Uint8Array(out.buffer, out.byteOffset, out.length);
+    if (padded) setFrameSize(jpeg, width, height);
+    return jpeg;
+  } catch (e) {
+    forgetLibraryAfterTrap(e);
+    if (e instanceof CodecError) throw e;
+    throw new Error('The JPEG encoder failed.', { cause: e });
+  } finally {
+    encoder.delete();
+  }
+}
+
+function repeatEdges(buf: Uint8Array, w: number, h: number, pw: number, ph: number, c: number): void {
+  const stride = pw * c;
+  for (let y = 0; y < h; y++) {
+    const row = y * stride;
+    const last = row + (w - 1) * c;
+    for (let x = w; x < pw; x++) buf.copyWithin(row + x * c, last, last + c);
+  }
+  const lastRow = (h - 1) * stride;
+  for (let y = h; y < ph; y++) buf.copyWithin(y * stride, lastRow, lastRow + stride);
+}
+
+/** Rewrites the height and width of the first frame header (SOF0) of an encoder output. */
+function setFrameSize(jpeg: Uint8Array, width: number, height: number): void {
+  for (const seg of jpegSegments(jpeg)) {
+    if (seg.marker === 0xc0) {
+      jpeg[seg.start + 5] = height >> 8;
+      jpeg[seg.start + 6] = height & 0xff;
+      jpeg[seg.start + 7] = width >> 8;
+      jpeg[seg.start + 8] = width & 0xff;
+      return;
+    }
+  }
+  throw new Error('the encoder wrote no baseline frame header');
+}
+
+export interface JpegSegment {
+  marker: number;
+  /** Offset of the 0xFF of the marker. */
+  start: number;
+  /** Offset just past the segment. */
+  end: number;
+}
+
+/**
+ * The marker segments from the start of the file up to and including the first
+ * start-of-scan. Stops quietly at anything malformed.
+ */
+export function* jpegSegments(b: Uint8Array): Generator<JpegSegment> {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return;
+  let pos = 2;
+  while (pos + 4 <= b.length) {
+    if (b[pos] !== 0xff) return;
+    const marker = b[pos + 1] ?? 0;
+    if (marker === 0xff) {
+      pos++;
+      continue;
+    }
+    const length = ((b[pos + 2] ?? 0) << 8) | (b[pos + 3] ?? 0);
+    if (length < 2 || pos + 2 + length > b.length) return;
+    yield { marker, start: pos, end: pos + 2 + length };
+    if (marker === 0xda) return;
+    pos += 2 + length;
+  }
+}
+
+/**
+ * Places APP1 segments with the given contents right after the encoder's JFIF
+ * APP0, which keeps JFIF first as the JFIF format requires.
+ */
+export function insertApp1Segments(jpeg: Uint8Array, contents: readonly Uint8Array[]): Uint8Array {
+  const first = jpegSegments(jpeg).next();
+  if (first.done || first.value.marker !== 0xe0) throw new Error('the encoder wrote no JFIF header');
+  const at = first.value.end;
+  const usable = contents.filter((c) => c.length + 2 <= 0xffff);
+  const extra = usable.reduce((n, c) => n + 4 + c.length, 0);
+  const out = new Uint8Array(jpeg.length + extra);
+  out.set(jpeg.subarray(0, at), 0);
+  let pos = at;
+  for (const c of usable) {
+    const length = c.length + 2;
+    out.set([0xff, 0xe1, length >> 8, length & 0xff], pos);
+    out.set(c, pos + 4);
+    pos += 4 + c.length;
+  }
+  out.set(jpeg.subarray(at), pos);
+  return out;
+}
