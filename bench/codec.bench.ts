@@ -1,0 +1,169 @@
+// The image compressor's codec against libjpeg-turbo's command-line tools, in Node:
+//   npx tsx bench/codec.bench.ts
+// A 12 MP camera JPEG → decode, resize to 2000 × 1500, encode at quality 50.
+// Engine: compressImage (libjpeg-turbo in wasm for both ends, nearest-neighbour resize in JS).
+// Native peer: `djpeg` to a PPM, then `cjpeg -quality 50 -sample 1x1 -baseline` on a PPM
+// resized by the very same nearest-neighbour rule (done between the two, not timed), so
+// both sides decode 12 MP and encode the same 3 MP. Goal: time ratio ≤ 2.0.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { compressImage, decodeImage, encodeJpeg } from '../src/image_compressor/codec';
+import { resampleUpright } from '../src/image_compressor/codec/resize';
+import { median } from './browser';
+
+const SOURCE = resolve(
+  import.meta.dirname,
+  '../../shared/fixtures/images/camera/Olympus_E-P3_42_IndexError.jpg',
+);
+const WIDTH = 2000;
+const HEIGHT = 1500;
+const QUALITY = 50;
+const ROUNDS = 9;
+// The peer's intermediate PPM goes to memory-backed storage where there is some, so that
+// the native side is not slowed by the disk.
+const DIR = existsSync('/dev/shm')
+  ? '/dev/shm/foliobox-codec-bench'
+  : resolve(import.meta.dirname, 'out/codec');
+mkdirSync(DIR, { recursive: true });
+const fullPpm = resolve(DIR, 'full.ppm');
+const smallPpm = resolve(DIR, 'small.ppm');
+const peerJpeg = resolve(DIR, 'peer.jpg');
+const ourJpeg = resolve(DIR, 'engine.jpg');
+
+function run(cmd: string, args: string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+  return performance.now() - t0;
+}
+
+function readPpm(file: string): { width: number; height: number; data: Uint8Array } {
+  const b = readFileSync(file);
+  const m = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(b.subarray(0, 64).toString('latin1'));
+  if (!m) throw new Error('not a PPM');
+  return { width: Number(m[1]), height: Number(m[2]), data: new Uint8Array(b.subarray(m[0].length)) };
+}
+
+function writePpm(file: string, width: number, height: number, data: Uint8Array): void {
+  writeFileSync(file, Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), data]));
+}
+
+async function engine(): Promise<number> {
+  const t0 = performance.now();
+  const result = await compressImage(
+    new Uint8Array(readFileSync(SOURCE)),
+    String(WIDTH),
+    String(HEIGHT),
+    QUALITY,
+  );
+  writeFileSync(ourJpeg, result.bytes);
+  return performance.now() - t0;
+}
+
+function nativeDecode(): number {
+  return run('djpeg', ['-outfile', fullPpm, SOURCE]);
+}
+
+function resizePpm(): void {
+  const full = readPpm(fullPpm);
+  const small = new Uint8Array(WIDTH * HEIGHT * 3);
+  resampleUpright({ ...full, channels: 3 }, 1, WIDTH, HEIGHT, small, WIDTH * 3);
+  writePpm(smallPpm, WIDTH, HEIGHT, small);
+}
+
+function nativeEncode(): number {
+  return run('cjpeg', [
+    '-quality',
+    String(QUALITY),
+    '-sample',
+    '1x1',
+    '-baseline',
+    '-outfile',
+    peerJpeg,
+    smallPpm,
+  ]);
+}
+
+// The pieces of the engine on their own, for the table.
+const sourceBytes = new Uint8Array(readFileSync(SOURCE));
+async function engineDecode(): Promise<number> {
+  const t0 = performance.now();
+  await decodeImage(sourceBytes);
+  return performance.now() - t0;
+}
+async function engineEncode(pixels: Uint8Array): Promise<number> {
+  const t0 = performance.now();
+  await encodeJpeg(pixels, WIDTH, HEIGHT, QUALITY);
+  return performance.now() - t0;
+}
+
+// Warm up both sides (wasm compilation, file cache), then interleave the rounds.
+await engine();
+nativeDecode();
+resizePpm();
+nativeEncode();
+const smallPixels = readPpm(smallPpm).data;
+
+const ours: number[] = [];
+const oursDecode: number[] = [];
+const oursEncode: number[] = [];
+const peerDecode: number[] = [];
+const peerEncode: number[] = [];
+const peer: number[] = [];
+let peakRss = 0;
+for (let i = 0; i < ROUNDS; i++) {
+  ours.push(await engine());
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  oursDecode.push(await engineDecode());
+  oursEncode.push(await engineEncode(smallPixels));
+  const d = nativeDecode();
+  resizePpm();
+  const e = nativeEncode();
+  peerDecode.push(d);
+  peerEncode.push(e);
+  peer.push(d + e);
+}
+
+// Is it the same work? The same decoded pixels, and for the same 3 MP pixels JPEGs of the
+// same size and fidelity (the two libjpeg-turbo builds do not give identical bytes).
+const djpegPixels = readPpm(fullPpm).data;
+const wasmPixels = (await decodeImage(sourceBytes)).data;
+const samePixels = Buffer.from(djpegPixels).equals(Buffer.from(wasmPixels));
+const ourPlain = await encodeJpeg(smallPixels, WIDTH, HEIGHT, QUALITY);
+const peerBytes = new Uint8Array(readFileSync(peerJpeg));
+const psnr = async (jpeg: Uint8Array) => {
+  const back = (await decodeImage(jpeg)).data;
+  let sq = 0;
+  for (let i = 0; i < back.length; i++) sq += (back[i]! - smallPixels[i]!) ** 2;
+  return 10 * Math.log10((255 * 255) / (sq / back.length));
+};
+
+const rows = [
+  ['step', 'engine ms', 'native ms', 'ratio'],
+  ['decode 12 MP', median(oursDecode), median(peerDecode)],
+  ['encode 3 MP at q50', median(oursEncode), median(peerEncode)],
+  ['end to end (read, decode, resize, encode, write)', median(ours), median(peer)],
+].map((r) =>
+  r.length === 4
+    ? r
+    : [
+        r[0],
+        (r[1] as number).toFixed(1),
+        (r[2] as number).toFixed(1),
+        ((r[1] as number) / (r[2] as number)).toFixed(2),
+      ],
+);
+const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)));
+for (const r of rows) console.log(r.map((cell, c) => String(cell).padEnd(widths[c]!)).join('  '));
+console.log(
+  `\nmedian of ${ROUNDS} interleaved rounds; native = djpeg + cjpeg processes, resize between them not timed`,
+);
+console.log(`decoded pixels identical to djpeg: ${samePixels}`);
+console.log(
+  `same 3 MP pixels encoded: engine ${ourPlain.length} B, PSNR ${(await psnr(ourPlain)).toFixed(2)} dB; ` +
+    `cjpeg ${peerBytes.length} B, PSNR ${(await psnr(peerBytes)).toFixed(2)} dB`,
+);
+console.log(`peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
+const ratio = median(ours) / median(peer);
+console.log(`end-to-end ratio ${ratio.toFixed(2)} (goal ≤ 2.0): ${ratio <= 2 ? 'met' : 'NOT met'}`);
