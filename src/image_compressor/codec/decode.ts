@@ -1,9 +1,11 @@
 // Reading a picture: the format is recognised from the content, never the file name.
+// The larger decoders load only when a picture of their format comes along.
 import { readImageInfo, sniffFormat, type ImageFormat } from '../../common/image/imageInfo';
 import { checkPixelLimit, CodecError } from './errors';
 import { exifSegmentsOf } from './exif';
-import type { EmbeddedDecoder } from './bmp';
-import { largestIconEntry } from './ico';
+import { decodeBmp, type EmbeddedDecoder } from './bmp';
+import { decodeIco, largestIconEntry } from './ico';
+import { decodeJpeg } from './jpeg';
 import { orientedSize } from './resize';
 import type { DecodedImage, RawImage } from './types';
 
@@ -43,7 +45,7 @@ function inspect(bytes: Uint8Array): {
 
 const decodeEmbedded: EmbeddedDecoder = async (bytes, kind) => {
   if (kind === 'png') return (await import('./png')).decodePng(bytes);
-  return (await import('./jpeg')).decodeJpeg(bytes);
+  return decodeJpeg(bytes);
 };
 
 async function decodePixels(
@@ -54,7 +56,7 @@ async function decodePixels(
 ): Promise<RawImage> {
   switch (format) {
     case 'jpeg':
-      return (await import('./jpeg')).decodeJpeg(bytes);
+      return decodeJpeg(bytes);
     case 'png':
       return (await import('./png')).decodePng(bytes);
     case 'gif':
@@ -64,9 +66,9 @@ async function decodePixels(
     case 'tiff':
       return (await import('./tiff')).decodeTiff(bytes);
     case 'bmp':
-      return (await import('./bmp')).decodeBmp(bytes, decodeEmbedded);
+      return decodeBmp(bytes, decodeEmbedded);
     case 'ico':
-      return (await import('./ico')).decodeIco(bytes, decodeEmbedded);
+      return decodeIco(bytes, decodeEmbedded);
     default:
       throw notAPicture(format);
   }
