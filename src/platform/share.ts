@@ -1,0 +1,23 @@
+import { isNative } from './native';
+
+// The system share sheet. The outcome is not used; the user closing the sheet is no failure.
+
+function cancelled(e: unknown): boolean {
+  return (e instanceof DOMException && e.name === 'AbortError') || (e as Error)?.message === 'Share canceled';
+}
+
+/** Hands one text, without a subject, to the share sheet (web: copied when there is no sheet). */
+export async function shareText(text: string): Promise<void> {
+  try {
+    if (isNative()) {
+      const { Share } = await import('@capacitor/share');
+      await Share.share({ text });
+    } else if (typeof navigator.share === 'function' && (navigator.canShare?.({ text }) ?? true)) {
+      await navigator.share({ text });
+    } else {
+      await navigator.clipboard.writeText(text);
+    }
+  } catch (e) {
+    if (!cancelled(e)) throw e;
+  }
+}
