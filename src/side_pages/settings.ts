@@ -53,7 +53,8 @@ export function readAddressSettings(env: Env): AddressSettings {
   };
 }
 
-export const { storeListingAddress, privacyPolicyAddress } = readAddressSettings(import.meta.env);
+// Outside Vite (the build's own config, which can check the same settings) there is no env object.
+export const { storeListingAddress, privacyPolicyAddress } = readAddressSettings(import.meta.env ?? {});
 
 /** The policy page's full address: the shipped page is resolved against the app's own address. */
 export function policyPageUrl(base: string): URL {
