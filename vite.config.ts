@@ -1,11 +1,48 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// pdf.js loads its character maps, standard fonts, wasm decoders and colour profiles at run time;
+// they ship with the app (under pdfjs/) so documents render offline.
+function pdfjsAssets(): Plugin {
+  const dirs = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+  const root = join(import.meta.dirname, 'node_modules/pdfjs-dist');
+  return {
+    name: 'pdfjs-assets',
+    generateBundle() {
+      for (const dir of dirs) {
+        for (const name of readdirSync(join(root, dir))) {
+          if (name.endsWith('.md') || name === 'LICENSE') continue;
+          this.emitFile({
+            type: 'asset',
+            fileName: `pdfjs/${dir}/${name}`,
+            source: readFileSync(join(root, dir, name)),
+          });
+        }
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const rel = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        const [dir, name] = rel.replace(/^\//, '').split('/');
+        if (!dir || !name || !dirs.includes(dir) || name.includes('..')) return next();
+        try {
+          res.end(readFileSync(join(root, dir, name)));
+        } catch {
+          next();
+        }
+      });
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
   plugins: [
     react(),
+    pdfjsAssets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -7,6 +7,8 @@ import {
   IonHeader,
   IonIcon,
   IonMenu,
+  IonProgressBar,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -19,6 +21,8 @@ import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { PageGrid } from './PageGrid';
 import { pageFile, type PageFile } from './pageFiles';
 import { reorderPages } from './reorderPages';
+import { functionPDF } from './functionPDF';
+import { useSnackbar } from '../app/Snackbar';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
 import './PDFScanerPage.css';
 
@@ -87,7 +91,13 @@ export function PDFScanerPage() {
     });
   };
 
+  const snackbar = useSnackbar();
+  const [exporting, setExporting] = useState<{ done: number; total: number } | null>(null);
+  const exportRunning = useRef(false);
+
   const exportPages = (share: boolean) => {
+    // A second tap while an export runs is ignored.
+    if (exportRunning.current) return;
     if (pageFiles.length === 0) {
       showAlert(nav, {
         mode: 'ios',
@@ -97,11 +107,37 @@ export function PDFScanerPage() {
       });
       return;
     }
-    debugLog(share ? 'share' : 'download');
+    exportRunning.current = true;
+    setExporting({ done: 0, total: pageFiles.length });
+    functionPDF(pageFiles, share, {
+      nav,
+      snack: (text) => !disposed.current && snackbar.show(text),
+      progress: (done, total) => !disposed.current && setExporting({ done, total }),
+    })
+      .catch((e: unknown) => {
+        debugLog(`Error ${String(e)}`);
+        if (!disposed.current) snackbar.show('The PDF could not be made. Please try again.');
+      })
+      .finally(() => {
+        exportRunning.current = false;
+        if (!disposed.current) setExporting(null);
+      });
   };
 
   const onDrawerEntry = (entry: DrawerEntry) => {
-    debugLog(entry);
+    switch (entry) {
+      case "About Developer's":
+      case 'Privacy Policy':
+      case 'Rate this App':
+      case 'Share this App':
+        // The side pages load when first asked for, off the start path.
+        void import('../side_pages/openSidePage')
+          .then((m) => m.openSidePage(nav, entry))
+          .catch((e: unknown) => debugLog(String(e)));
+        break;
+      default:
+        debugLog(entry);
+    }
   };
 
   const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
@@ -139,6 +175,18 @@ export function PDFScanerPage() {
             </IonButtons>
             <IonTitle>Foliobox</IonTitle>
             <IonButtons slot="end">
+              {exporting && (
+                <span
+                  className="export-progress"
+                  role="progressbar"
+                  aria-label="Making the PDF"
+                  aria-valuemin={0}
+                  aria-valuemax={exporting.total}
+                  aria-valuenow={exporting.done}
+                >
+                  <IonSpinner name="crescent" />
+                </span>
+              )}
               <IonButton aria-label="Download PDF" onClick={() => exportPages(false)}>
                 <IonIcon slot="icon-only" icon={download} style={{ fontSize: 24 }} />
               </IonButton>
@@ -161,7 +209,14 @@ export function PDFScanerPage() {
               onReorder={(from, to) => setPageFiles((list) => reorderPages(list, from, to))}
             />
           )}
+          {exporting && (
+            <IonProgressBar
+              className="export-bar"
+              value={exporting.total ? exporting.done / exporting.total : 0}
+            />
+          )}
         </IonContent>
+        {snackbar.view}
         <div className="home-fabs">
           <IonFabButton className="home-fab" aria-label="Add images" onClick={run(addPagesFromFiles)}>
             <IonIcon icon={image} />

@@ -1,0 +1,230 @@
+import { expect, test, type Page } from '@playwright/test';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { choose, debugLog, fixture, mouseDrag, openHome, systemBack } from './helpers';
+import { readOpfs, renderPdf } from './pdfTools';
+
+const A4 = { width: 595.2756, height: 841.8898 };
+const WIDE = 'images/exif-orientation/Landscape_1.jpg'; // 1800×1200
+const TALL = 'images/exif-orientation/Portrait_1.jpg'; // 1200×1800
+const SMALL = 'images/jpeg/greyscale_hopper.jpg'; // 128×128
+
+const addImages = (page: Page, files: string[]) =>
+  choose(page, page.getByRole('button', { name: 'Add images' }), files);
+
+/** Captures what is handed to the share sheet and to window.print, in every frame. */
+async function captureHandOver(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: unknown[]; __printed: number };
+    w.__shared = [];
+    w.__printed = 0;
+    Object.defineProperty(navigator, 'canShare', { value: (d: { files?: File[] }) => Boolean(d.files) });
+    Object.defineProperty(navigator, 'share', {
+      value: async (d: { files: File[] }) => {
+        for (const f of d.files) {
+          w.__shared.push({
+            name: f.name,
+            type: f.type,
+            bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+          });
+        }
+      },
+    });
+    // The print frame is made on the fly; its print() is caught as soon as it is added.
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n instanceof HTMLIFrameElement && n.contentWindow) {
+            n.contentWindow.print = () => {
+              w.__printed += 1;
+            };
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+function expectContainFit(
+  box: { x: number; y: number; width: number; height: number } | null,
+  w: number,
+  h: number,
+) {
+  expect(box).not.toBeNull();
+  const scale = Math.min(A4.width / w, A4.height / h);
+  const ew = w * scale;
+  const eh = h * scale;
+  const tol = 6; // a few pixels at 24 dpi
+  expect(Math.abs((box?.width ?? 0) - ew)).toBeLessThan(tol);
+  expect(Math.abs((box?.height ?? 0) - eh)).toBeLessThan(tol);
+  expect(Math.abs((box?.x ?? 0) - (A4.width - ew) / 2)).toBeLessThan(tol);
+  expect(Math.abs((box?.y ?? 0) - (A4.height - eh) / 2)).toBeLessThan(tol);
+}
+
+test.describe('export to PDF', () => {
+  test('empty list: both buttons give the alert and no file is written', async ({ page }) => {
+    await openHome(page);
+    for (const name of ['Download PDF', 'Share PDF']) {
+      await page.getByRole('button', { name }).click();
+      await page.getByRole('alertdialog', { name: 'Alert' }).getByRole('button', { name: 'Ok' }).click();
+    }
+    expect(await readOpfs(page, 'documents', 'NewFile.pdf')).toBeNull();
+  });
+
+  test('three pages give three contain-fitted A4 pages in grid order; the preview shows them and Save downloads the file', async ({
+    page,
+  }) => {
+    await captureHandOver(page);
+    await openHome(page);
+    await addImages(page, [WIDE, TALL, SMALL].map(fixture));
+    await page.getByRole('button', { name: 'Download PDF' }).click();
+    const preview = page.locator('.print-preview');
+    await expect(preview.getByText('Document', { exact: true })).toBeVisible();
+    await expect(preview.getByText('3 pages')).toBeVisible();
+    await expect(preview.locator('.preview-page[data-page="1"][data-state="done"]')).toBeVisible();
+
+    const stored = await readOpfs(page, 'documents', 'NewFile.pdf');
+    expect(stored).not.toBeNull();
+    const pages = renderPdf(stored as Buffer);
+    expect(pages).toHaveLength(3);
+    for (const p of pages) {
+      expect(p.widthPt).toBeCloseTo(A4.width, 1);
+      expect(p.heightPt).toBeCloseTo(A4.height, 1);
+    }
+    expectContainFit(pages[0]?.box ?? null, 1800, 1200);
+    expectContainFit(pages[1]?.box ?? null, 1200, 1800);
+    expectContainFit(pages[2]?.box ?? null, 128, 128);
+
+    const download = page.waitForEvent('download');
+    await preview.getByRole('button', { name: 'Save' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('NewFile.pdf');
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync((await saved.path()) as string).equals(stored as Buffer)).toBe(true);
+
+    await preview.getByRole('button', { name: 'Print' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __printed: number }).__printed))
+      .toBe(1);
+
+    await systemBack(page);
+    await expect(preview).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Page 3', exact: true })).toBeVisible();
+  });
+
+  test('after a reorder the next export follows the new order, and share hands over exactly NewFile.pdf', async ({
+    page,
+  }) => {
+    await captureHandOver(page);
+    await openHome(page);
+    await addImages(page, [WIDE, TALL].map(fixture));
+    await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(2);
+    await mouseDrag(
+      page,
+      page.getByRole('button', { name: 'Page 1', exact: true }),
+      page.getByRole('button', { name: 'Page 2', exact: true }),
+    );
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+      .toBe(1);
+    const [shared] = await page.evaluate(
+      () =>
+        (window as unknown as { __shared: Array<{ name: string; type: string; bytes: number[] }> }).__shared,
+    );
+    expect(shared?.name).toBe('NewFile.pdf');
+    expect(shared?.type).toBe('application/pdf');
+    const stored = await readOpfs(page, 'documents', 'NewFile.pdf');
+    expect(Buffer.from(shared?.bytes ?? []).equals(stored as Buffer)).toBe(true);
+    const pages = renderPdf(stored as Buffer);
+    expectContainFit(pages[0]?.box ?? null, 1200, 1800);
+    expectContainFit(pages[1]?.box ?? null, 1800, 1200);
+  });
+
+  test('a photo with EXIF orientation 6 comes out upright', async ({ page }) => {
+    await captureHandOver(page);
+    await openHome(page);
+    await addImages(page, ['images/exif-orientation/Landscape_6.jpg', WIDE].map(fixture));
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+      .toBe(1);
+    const pages = renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer);
+    // Upright, the orientation-6 photo is the same landscape picture as Landscape_1.
+    expectContainFit(pages[0]?.box ?? null, 1800, 1200);
+    const [a, b] = pages.map((p) => p.grey.data);
+    let diff = 0;
+    for (let i = 0; i < (a?.length ?? 0); i++) diff += Math.abs((a?.[i] ?? 0) - (b?.[i] ?? 0));
+    expect(diff / (a?.length ?? 1)).toBeLessThan(8);
+  });
+
+  test('an unreadable page is left out with a message; the others are exported', async ({ page }) => {
+    await captureHandOver(page);
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    const notImage = join(dir, 'notes.jpg');
+    writeFileSync(notImage, 'this is not a picture');
+    const vanishing = join(dir, 'gone.jpg');
+    copyFileSync(fixture(TALL), vanishing);
+    await openHome(page);
+    await addImages(page, [fixture(WIDE), notImage, vanishing]);
+    rmSync(vanishing);
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Pages 2 and 3 could not be read and were left out.' }),
+    ).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+      .toBe(1);
+    expect(renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer)).toHaveLength(1);
+    const log = await debugLog(page);
+    expect(log.filter((l) => l.startsWith('error '))).toHaveLength(2);
+    // The message goes after 3 seconds.
+    await expect(page.getByRole('status').filter({ hasText: 'left out' })).toHaveCount(0, { timeout: 5000 });
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('when no page can be read, nothing is written or handed on', async ({ page }) => {
+    await captureHandOver(page);
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    const notImage = join(dir, 'notes.png');
+    writeFileSync(notImage, 'not a picture either');
+    await openHome(page);
+    await addImages(page, [notImage]);
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'No page could be read, so no PDF was made.' }),
+    ).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(0);
+    expect(await readOpfs(page, 'documents', 'NewFile.pdf')).toBeNull();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a failing share sheet is logged and reported', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        value: async () => {
+          throw new DOMException('Permission denied', 'NotAllowedError');
+        },
+      });
+    });
+    await openHome(page);
+    await addImages(page, [fixture(SMALL)]);
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'The PDF could not be shared.' })).toBeVisible();
+    expect(
+      (await debugLog(page)).some((l) => l.startsWith('Error ') && l.includes('Permission denied')),
+    ).toBe(true);
+    expect(await readOpfs(page, 'documents', 'NewFile.pdf')).not.toBeNull();
+  });
+
+  test('without file sharing in the browser, the PDF is offered as a download', async ({ page }) => {
+    await openHome(page);
+    await addImages(page, [fixture(SMALL)]);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    expect((await download).suggestedFilename()).toBe('NewFile.pdf');
+  });
+});

@@ -1,0 +1,88 @@
+import { proxy, transfer } from 'comlink';
+import type { Navigator } from '../app/navigator';
+import { documentsDirectory, readFile, writeFile } from '../platform/files';
+import { LazyWorkerPool } from '../platform/lazyWorker';
+import { debugLog } from '../platform/log';
+import { printPdf } from '../platform/print/printService';
+import { shareFiles } from '../platform/shareFiles';
+import type { PageFile } from './pageFiles';
+import type { ScanPdfWorker } from './pdf/scanPdf.worker';
+
+export const SCAN_PDF_NAME = 'NewFile.pdf';
+
+const writer = new LazyWorkerPool<ScanPdfWorker>(
+  () => new Worker(new URL('./pdf/scanPdf.worker.ts', import.meta.url), { type: 'module', name: 'scan-pdf' }),
+);
+
+export interface ExportUi {
+  nav: Navigator;
+  /** Shows a short message at the bottom of the home screen. */
+  snack(text: string): void;
+  progress(done: number, total: number): void;
+}
+
+/** "Page 2 could not be read and was left out." / "Pages 2 and 5 could not be read and were left out." */
+export function leftOutMessage(pageNumbers: number[], total: number): string {
+  if (pageNumbers.length === total) return 'No page could be read, so no PDF was made.';
+  if (pageNumbers.length === 1) return `Page ${pageNumbers[0]} could not be read and was left out.`;
+  const list = `${pageNumbers.slice(0, -1).join(', ')} and ${pageNumbers[pageNumbers.length - 1]}`;
+  return `Pages ${list} could not be read and were left out.`;
+}
+
+/** One A4 page per entry of the page list, in order, written to "NewFile.pdf" in the documents
+ * directory and handed to the print and preview service (or, with `share`, the share sheet).
+ * A page that cannot be read or decoded is left out and named in a message; the others go on. */
+export async function functionPDF(
+  pageFiles: readonly PageFile[],
+  share: boolean,
+  ui: ExportUi,
+): Promise<void> {
+  const total = pageFiles.length;
+  const failed = new Set<number>();
+  // An unreadable page stays in the list as no bytes, so page numbers match the grid's.
+  const pages: Uint8Array[] = [];
+  for (const entry of pageFiles) {
+    try {
+      pages.push(await readFile(entry.path));
+    } catch (e) {
+      debugLog(`error ${(e as Error).message}`);
+      failed.add(pages.length);
+      pages.push(new Uint8Array(0));
+    }
+  }
+
+  const result = await writer.run((w) =>
+    w.buildScanPdf(
+      transfer(
+        pages,
+        pages.map((p) => p.buffer as ArrayBuffer),
+      ),
+      proxy((done: number) => ui.progress(done, total)),
+    ),
+  );
+  for (const f of result.failures) {
+    if (failed.has(f.index)) continue;
+    debugLog(`error ${f.message}`);
+    failed.add(f.index);
+  }
+  if (failed.size > 0) {
+    ui.snack(
+      leftOutMessage(
+        [...failed].sort((a, b) => a - b).map((i) => i + 1),
+        total,
+      ),
+    );
+  }
+  if (!result.bytes) return;
+
+  const path = `${await documentsDirectory()}/${SCAN_PDF_NAME}`;
+  await writeFile(path, result.bytes);
+
+  try {
+    if (share) await shareFiles([path]);
+    else await printPdf(ui.nav, { jobName: 'Document', path, bytes: result.bytes });
+  } catch (e) {
+    debugLog(`Error ${String(e)}`);
+    ui.snack(share ? 'The PDF could not be shared.' : 'The PDF could not be opened for printing.');
+  }
+}
