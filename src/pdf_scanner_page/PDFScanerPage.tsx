@@ -22,6 +22,7 @@ import { PageGrid } from './PageGrid';
 import { pageFile, type PageFile } from './pageFiles';
 import { reorderPages } from './reorderPages';
 import { functionPDF } from './functionPDF';
+import { openTool } from './openTool';
 import { useSnackbar } from '../app/Snackbar';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
 import './PDFScanerPage.css';
@@ -136,7 +137,9 @@ export function PDFScanerPage() {
           .catch((e: unknown) => debugLog(String(e)));
         break;
       default:
-        debugLog(entry);
+        void openTool(nav, entry)
+          .then((opened) => opened || debugLog(`${entry} is not part of this build`))
+          .catch((e: unknown) => debugLog(String(e)));
     }
   };
 
