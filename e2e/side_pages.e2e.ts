@@ -231,6 +231,11 @@ test.describe('Share this App', () => {
     await openHome(page);
     await openDrawer(page);
     await drawerEntry(page, 'Share this App').click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(INVITATION);
+    // The debug log rides along, so a refused clipboard shows its reason.
+    const copied = async () => ({
+      clipboard: await page.evaluate(() => navigator.clipboard.readText()),
+      log: await debugLog(page),
+    });
+    await expect.poll(copied).toEqual({ clipboard: INVITATION, log: [] });
   });
 });
