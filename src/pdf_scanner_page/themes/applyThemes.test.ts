@@ -1,0 +1,201 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { decode } from 'fast-png';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  allThemes,
+  applyTheme,
+  applyThemes,
+  ThemeSource,
+  type PixelImage,
+  type ThemeImage,
+} from './applyThemes';
+import { loadOpenCv, type Mat, type OpenCv } from './openCv';
+import { THEME_COUNT, themeTable } from './themeTable';
+
+const fixtures = new URL('../../../test/fixtures/themes/', import.meta.url);
+
+function readRgbPng(name: string): PixelImage {
+  const png = decode(readFileSync(new URL(name, fixtures)));
+  if (png.depth !== 8 || png.channels !== 3) throw new Error(`${name} is not 8-bit RGB`);
+  return { width: png.width, height: png.height, data: png.data as Uint8Array };
+}
+
+const photo = readRgbPng('page_on_desk_160x120.png');
+const reference = (k: number) => readRgbPng(`reference/theme_${String(k + 1).padStart(2, '0')}.png`);
+
+/** Share of pixels whose three channels all lie within ±1 of the reference, and the largest difference. */
+function agreement(actual: ThemeImage, expected: PixelImage): { share: number; maxDiff: number } {
+  let close = 0;
+  let maxDiff = 0;
+  for (let p = 0; p < expected.width * expected.height; p++) {
+    let worst = 0;
+    for (let c = 0; c < 3; c++) {
+      worst = Math.max(worst, Math.abs((actual.data[p * 3 + c] ?? 0) - (expected.data[p * 3 + c] ?? 0)));
+    }
+    if (worst <= 1) close++;
+    maxDiff = Math.max(maxDiff, worst);
+  }
+  return { share: close / (expected.width * expected.height), maxDiff };
+}
+
+/** Index of the first byte where a and b differ (-1 when equal); quick on large pictures. */
+function firstDifference(
+  a: Uint8Array | Uint8ClampedArray | undefined,
+  b: Uint8Array | Uint8ClampedArray | undefined,
+): number {
+  if (!a || !b) return 0;
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  return a.findIndex((v, i) => v !== b[i]);
+}
+
+/** The real module, except that every Mat made through it is remembered, to check it was freed. */
+function trackingCv(cv: OpenCv, fail?: { fn: 'medianBlur' }) {
+  const made: Mat[] = [];
+  const sizes: string[] = [];
+  const keep = <T>(m: T): T => {
+    made.push(m as Mat);
+    return m;
+  };
+  const MatClass = new Proxy(cv.Mat, {
+    construct(target, args: unknown[]) {
+      const m = keep(Reflect.construct(target, args) as Mat);
+      if (typeof args[0] === 'number' && typeof args[1] === 'number') sizes.push(`${args[1]}×${args[0]}`);
+      return m;
+    },
+    get(target, prop, receiver) {
+      const value: unknown = Reflect.get(target, prop, receiver);
+      if (typeof value === 'function' && (prop === 'ones' || prop === 'zeros' || prop === 'eye')) {
+        return (...args: unknown[]) => keep((value as (...a: unknown[]) => Mat).apply(target, args));
+      }
+      return value;
+    },
+  });
+  const tracked = new Proxy(cv, {
+    get(target, prop, receiver) {
+      if (prop === 'Mat') return MatClass;
+      // An even aperture breaks one of OpenCV's own assertions, so the failure is a real C++ exception.
+      if (fail && prop === fail.fn) return (src: Mat, dst: Mat) => cv.medianBlur(src, dst, 4);
+      return Reflect.get(target, prop, receiver);
+    },
+  });
+  return { cv: tracked, made, sizes, leaked: () => made.filter((m) => !m.isDeleted()).length };
+}
+
+const withAlpha = (image: PixelImage, alpha: number): PixelImage => {
+  const data = new Uint8Array(image.width * image.height * 4);
+  for (let p = 0; p < image.width * image.height; p++) {
+    data.set(image.data.subarray(p * 3, p * 3 + 3), p * 4);
+    data[p * 4 + 3] = alpha;
+  }
+  return { ...image, data };
+};
+
+let cv: OpenCv;
+let handlersBefore: number[];
+let handlersAfter: number[];
+const errorEvents = ['uncaughtException', 'unhandledRejection'] as const;
+
+beforeAll(async () => {
+  handlersBefore = errorEvents.map((e) => process.listenerCount(e));
+  cv = await loadOpenCv(() => ({
+    default: createRequire(import.meta.url)('@techstark/opencv-js') as OpenCv,
+  }));
+  handlersAfter = errorEvents.map((e) => process.listenerCount(e));
+});
+
+describe('loading opencv.js', () => {
+  it('leaves the process error handlers as they were and resolves to a usable module', async () => {
+    expect(handlersAfter).toEqual(handlersBefore);
+    expect(typeof cv.Mat).toBe('function');
+    expect((cv as { then?: unknown }).then).toBeUndefined();
+    expect(await loadOpenCv()).toBe(cv);
+  });
+});
+
+describe('the eighteen themes against native OpenCV', () => {
+  it.each(themeTable.map((t, k) => ({ row: t.row, fn: t.operation.fn, k })))(
+    'theme $row ($fn) is within one level of the reference on at least 99 in 100 pixels',
+    ({ k }) => {
+      const expected = reference(k);
+      const actual = applyTheme(cv, photo, k);
+      expect([actual.width, actual.height]).toEqual([expected.width, expected.height]);
+      expect(actual.data.length).toBe(expected.width * expected.height * 3);
+      const { share, maxDiff } = agreement(actual, expected);
+      expect(share, `max difference ${maxDiff}`).toBeGreaterThanOrEqual(0.99);
+    },
+  );
+
+  it('gives themes 10 and 16 the very same picture, and one run gives what single calls give', async () => {
+    const results = new Map<number, ThemeImage>();
+    await applyThemes(cv, photo, (k, result) => void results.set(k, result));
+    expect([...results.keys()]).toEqual(allThemes);
+    expect(firstDifference(results.get(15)?.data, results.get(9)?.data)).toBe(-1);
+    for (const k of [0, 4, 10, 16, 17]) {
+      expect(firstDifference(results.get(k)?.data, applyTheme(cv, photo, k).data), `theme ${k + 1}`).toBe(-1);
+    }
+  });
+});
+
+describe('pixels in and out', () => {
+  it('drops the alpha of an RGBA page and can deliver opaque RGBA', () => {
+    const translucent = withAlpha(photo, 40);
+    for (const k of [2, 10, 17]) {
+      const rgb = applyTheme(cv, photo, k);
+      expect(firstDifference(applyTheme(cv, translucent, k).data, rgb.data)).toBe(-1);
+      const rgba = applyTheme(cv, translucent, k, { rgba: true });
+      expect(firstDifference(rgba.data, withAlpha(rgb, 255).data)).toBe(-1);
+    }
+  });
+
+  it.each([
+    ['a short buffer', { width: 160, height: 120, data: new Uint8Array(160 * 120 * 3 - 1) }],
+    ['a grey buffer', { width: 160, height: 120, data: new Uint8Array(160 * 120) }],
+    ['no width', { width: 0, height: 120, data: new Uint8Array(0) }],
+    ['a fractional size', { width: 1.5, height: 2, data: new Uint8Array(9) }],
+  ])('refuses %s before touching OpenCV', (_name, image) => {
+    const t = trackingCv(cv);
+    expect(() => applyTheme(t.cv, image, 0)).toThrow(RangeError);
+    expect(t.made).toHaveLength(0);
+  });
+
+  it.each([-1, THEME_COUNT, 2.5])('refuses theme index %s', async (k) => {
+    expect(() => applyTheme(cv, photo, k)).toThrow(RangeError);
+    await expect(applyThemes(cv, photo, () => {}, [0, k])).rejects.toThrow(RangeError);
+  });
+});
+
+describe('wasm memory', () => {
+  it('frees every Mat of a full run and copies the page into the heap once', async () => {
+    const t = trackingCv(cv);
+    let count = 0;
+    await applyThemes(t.cv, photo, () => void count++);
+    expect(count).toBe(THEME_COUNT);
+    expect(t.made.length).toBeGreaterThan(THEME_COUNT);
+    expect(t.leaked()).toBe(0);
+    expect(t.sizes.filter((s) => s === `${photo.width}×${photo.height}`)).toHaveLength(1);
+  });
+
+  it('turns an OpenCV exception into an Error with its message and still frees everything', async () => {
+    const t = trackingCv(cv, { fn: 'medianBlur' });
+    const seen: number[] = [];
+    const run = applyThemes(t.cv, withAlpha(photo, 255), (k) => void seen.push(k), [0, 2, 3]);
+    await expect(run).rejects.toThrow(/OpenCV failed: .*ksize/);
+    expect(seen).toEqual([0]);
+    expect(t.leaked()).toBe(0);
+  });
+
+  it('stops a run when the receiver says so, freeing the page', async () => {
+    const t = trackingCv(cv);
+    const seen: number[] = [];
+    await applyThemes(t.cv, photo, (k) => (seen.push(k), seen.length < 2), [9, 15, 3, 4]);
+    expect(seen).toEqual([9, 15]);
+    expect(t.leaked()).toBe(0);
+  });
+
+  it('refuses to work on a released page', () => {
+    const source = new ThemeSource(cv, photo);
+    source.delete();
+    expect(() => source.apply(0)).toThrow(/released/);
+  });
+});

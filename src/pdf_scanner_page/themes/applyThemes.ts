@@ -1,0 +1,286 @@
+// Runs the theme table on one decoded page with opencv.js. Pixels in, pixels out: decoding and
+// encoding belong to the caller (the worker in the app, a PNG codec in tests).
+import { openCvError, type Mat, type OpenCv } from './openCv';
+import { binaryThreshold80, sameResultAs, THEME_COUNT, themeRow, type ThemeOperation } from './themeTable';
+
+/** Decoded pixels, row by row without padding: 3 (RGB) or 4 (RGBA) bytes per pixel. */
+export interface PixelImage {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+/** A theme's result: 3 bytes per pixel (RGB), or 4 with opaque alpha when `rgba` was asked for. */
+export interface ThemeImage {
+  width: number;
+  height: number;
+  data: Uint8Array<ArrayBuffer>;
+}
+
+export interface ThemeOutput {
+  /** Deliver RGBA (alpha 255), ready for an ImageData, instead of RGB. */
+  rgba?: boolean;
+}
+
+function checkedChannels(image: PixelImage): 3 | 4 {
+  const { width, height, data } = image;
+  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`The page has no usable size (${width}×${height}).`);
+  }
+  const pixels = width * height;
+  if (data.length === pixels * 3) return 3;
+  if (data.length === pixels * 4) return 4;
+  throw new RangeError(
+    `The page's pixel data has ${data.length} bytes, which is neither RGB nor RGBA for ${width}×${height}.`,
+  );
+}
+
+/** Runs `body` with a Mat factory; every Mat made through it is freed when `body` ends. */
+function withMats<T>(cv: OpenCv, body: (mat: (make?: () => Mat) => Mat) => T): T {
+  const mats: Mat[] = [];
+  const mat = (make: () => Mat = () => new cv.Mat()) => {
+    const m = make();
+    mats.push(m);
+    return m;
+  };
+  try {
+    return body(mat);
+  } catch (thrown) {
+    throw openCvError(cv, thrown);
+  } finally {
+    for (const m of mats) m.delete();
+  }
+}
+
+/**
+ * Writes row `operation` of the table applied to the 8-bit RGB `src` into `dst` (8-bit RGB).
+ * The comment beside the theme table explains each departure from the row's literal values.
+ */
+function runOperation(cv: OpenCv, operation: ThemeOperation, src: Mat, dst: Mat): void {
+  withMats(cv, (mat) => {
+    const size = (s: { width: number; height: number }) => new cv.Size(s.width, s.height);
+    const rectangle = (s: { width: number; height: number }) =>
+      mat(() => cv.Mat.ones(s.height, s.width, cv.CV_8U));
+    const grey = () => {
+      const g = mat();
+      cv.cvtColor(src, g, cv.COLOR_RGB2GRAY);
+      return g;
+    };
+    const o = operation;
+    switch (o.fn) {
+      case 'blur':
+        cv.blur(src, dst, size(o.ksize), new cv.Point(o.anchor.x, o.anchor.y), o.borderType);
+        return;
+      case 'GaussianBlur': {
+        // opencv.js has no SIMD, and its bit-exact 8-bit Gaussian is many times slower than the
+        // float filter; going through float changes a pixel by one level at most.
+        const f = mat();
+        src.convertTo(f, cv.CV_32F);
+        cv.GaussianBlur(f, f, size(o.ksize), o.sigmaX);
+        f.convertTo(dst, cv.CV_8U);
+        return;
+      }
+      case 'medianBlur':
+        cv.medianBlur(src, dst, o.ksize);
+        return;
+      case 'boxFilter':
+        cv.boxFilter(
+          src,
+          dst,
+          -1,
+          size(o.ksize),
+          new cv.Point(o.anchor.x, o.anchor.y),
+          o.normalize,
+          o.borderType,
+        );
+        return;
+      case 'sqrBoxFilter': {
+        const f = mat();
+        cv.sqrBoxFilter(src, f, o.ddepth, size(o.ksize));
+        f.convertTo(dst, cv.CV_8U);
+        return;
+      }
+      case 'filter2D': {
+        const kernel = mat(
+          () =>
+            new cv.Mat(
+              o.ksize.height,
+              o.ksize.width,
+              cv.CV_32F,
+              new cv.Scalar(1 / (o.ksize.width * o.ksize.height)),
+            ),
+        );
+        cv.filter2D(src, dst, o.ddepth, kernel);
+        return;
+      }
+      case 'dilate':
+        cv.dilate(src, dst, rectangle(o.ksize));
+        return;
+      case 'erode':
+        cv.erode(src, dst, rectangle(o.ksize));
+        return;
+      case 'morphologyEx':
+        cv.morphologyEx(src, dst, o.op, rectangle(o.ksize));
+        return;
+      case 'threshold':
+        cv.threshold(src, dst, o.thresh, o.maxval, o.type);
+        return;
+      case 'adaptiveThreshold': {
+        const bin = mat();
+        cv.adaptiveThreshold(grey(), bin, o.maxValue, o.adaptiveMethod, o.thresholdType, o.blockSize, o.C);
+        cv.cvtColor(bin, dst, cv.COLOR_GRAY2RGB);
+        return;
+      }
+      case 'copyMakeBorder':
+        cv.copyMakeBorder(
+          src,
+          dst,
+          o.top,
+          o.bottom,
+          o.left,
+          o.right,
+          o.borderType,
+          new cv.Scalar(0, 0, 0, 0),
+        );
+        return;
+      case 'Sobel':
+        cv.Sobel(src, dst, o.ddepth, o.dx, o.dy);
+        return;
+      case 'Scharr':
+        cv.Scharr(src, dst, o.ddepth, o.dx, o.dy);
+        return;
+      case 'Laplacian':
+        cv.Laplacian(src, dst, -1);
+        return;
+      case 'distanceTransform': {
+        const t = binaryThreshold80;
+        const bin = mat();
+        const dist = mat();
+        const level = mat();
+        cv.threshold(grey(), bin, t.thresh, t.maxval, t.type);
+        cv.distanceTransform(bin, dist, o.distanceType, o.maskSize);
+        cv.normalize(dist, level, 0, 255, cv.NORM_MINMAX, cv.CV_8U);
+        cv.cvtColor(level, dst, cv.COLOR_GRAY2RGB);
+        return;
+      }
+      case 'resize':
+        cv.resize(src, dst, size(o.dsize), o.fx, o.fy, o.interpolation);
+        return;
+    }
+  });
+}
+
+/** Copies an 8-bit RGB Mat out of the wasm heap, through RGBA when asked for. */
+function readOut(cv: OpenCv, rgb: Mat, output: ThemeOutput): ThemeImage {
+  return withMats(cv, (mat) => {
+    let out = rgb;
+    if (output.rgba) {
+      out = mat();
+      cv.cvtColor(rgb, out, cv.COLOR_RGB2RGBA);
+    }
+    return { width: out.cols, height: out.rows, data: new Uint8Array(out.data) };
+  });
+}
+
+/**
+ * One decoded page in the wasm heap, shared by the operations of a run so that the page is copied
+ * in once. Call `delete()` when done (or use `applyThemes`, which does).
+ */
+export class ThemeSource {
+  readonly width: number;
+  readonly height: number;
+  private src: Mat | null;
+
+  constructor(
+    private readonly cv: OpenCv,
+    image: PixelImage,
+  ) {
+    const channels = checkedChannels(image);
+    this.width = image.width;
+    this.height = image.height;
+    this.src = withMats(cv, (mat) => {
+      const rgb = new cv.Mat(image.height, image.width, cv.CV_8UC3);
+      try {
+        if (channels === 3) {
+          rgb.data.set(image.data);
+        } else {
+          const rgba = mat(() => new cv.Mat(image.height, image.width, cv.CV_8UC4));
+          rgba.data.set(image.data);
+          cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+        }
+        return rgb;
+      } catch (thrown) {
+        rgb.delete();
+        throw thrown;
+      }
+    });
+  }
+
+  /** Theme k (0-based index into the theme table) of this page. */
+  apply(k: number, output: ThemeOutput = {}): ThemeImage {
+    const { operation } = themeRow(k);
+    const src = this.src;
+    if (src === null) throw new Error('This page has already been released.');
+    return withMats(this.cv, (mat) => {
+      const dst = mat();
+      runOperation(this.cv, operation, src, dst);
+      return readOut(this.cv, dst, output);
+    });
+  }
+
+  delete(): void {
+    this.src?.delete();
+    this.src = null;
+  }
+}
+
+/** Theme k of one page, with nothing left behind in the wasm heap. */
+export function applyTheme(cv: OpenCv, image: PixelImage, k: number, output: ThemeOutput = {}): ThemeImage {
+  const source = new ThemeSource(cv, image);
+  try {
+    return source.apply(k, output);
+  } finally {
+    source.delete();
+  }
+}
+
+export const allThemes: readonly number[] = Array.from({ length: THEME_COUNT }, (_, k) => k);
+
+/**
+ * Runs themes `rows` (0-based, in the order given; all by default) on one page and hands each
+ * result to `onResult` as soon as it is made. Rows with the same operation as an earlier row of
+ * the run get that row's result object again. `onResult` may be async; when it returns false the
+ * run stops there.
+ */
+export async function applyThemes(
+  cv: OpenCv,
+  image: PixelImage,
+  onResult: (k: number, result: ThemeImage) => unknown,
+  rows: readonly number[] = allThemes,
+  output: ThemeOutput = {},
+): Promise<void> {
+  for (const k of rows) themeRow(k);
+  const source = new ThemeSource(cv, image);
+  try {
+    const kept = new Map<number, ThemeImage>();
+    for (const [i, k] of rows.entries()) {
+      const same = sameResultAs(k);
+      const result = kept.get(same) ?? source.apply(k, output);
+      if (rows.slice(i + 1).some((later) => sameResultAs(later) === same)) kept.set(same, result);
+      else kept.delete(same);
+      if ((await onResult(k, result)) === false) return;
+    }
+  } finally {
+    source.delete();
+  }
+}
+
+/**
+ * Runs the whole table once on a small made-up page. Browsers (and Node) first run wasm from
+ * quickly made baseline code and swap in optimised code only for later calls, so without this
+ * a page's first median filter would run at the slow speed throughout (about 1.8× slower).
+ */
+export async function warmUpThemes(cv: OpenCv, side = 128): Promise<void> {
+  const data = new Uint8Array(side * side * 3).map((_, i) => (i * 37) & 255);
+  await applyThemes(cv, { width: side, height: side, data }, () => {});
+}

@@ -1,0 +1,102 @@
+// Loads opencv.js (about 8 MB of wasm) the first time a theme is needed, never earlier.
+import type * as OpenCvModule from '@techstark/opencv-js';
+
+export type OpenCv = typeof OpenCvModule;
+export type Mat = InstanceType<OpenCv['Mat']>;
+
+type Handler = (...args: never[]) => unknown;
+interface NodeProcess {
+  listeners(event: string): Handler[];
+  removeListener(event: string, handler: Handler): unknown;
+}
+
+const processEvents = ['uncaughtException', 'unhandledRejection'] as const;
+
+/**
+ * Under Node (unit tests, benchmarks) opencv.js registers process-wide handlers that rethrow every
+ * uncaught error and abort the wasm runtime on any unhandled rejection anywhere in the process.
+ * The returned function removes what the load added, so the host keeps its own error handling.
+ */
+function keepProcessHandlers(): () => void {
+  const proc = (globalThis as unknown as { process?: Partial<NodeProcess> }).process;
+  if (typeof proc?.listeners !== 'function' || typeof proc.removeListener !== 'function') return () => {};
+  const node = proc as NodeProcess;
+  const before = processEvents.map((event) => new Set(node.listeners(event)));
+  return () => {
+    processEvents.forEach((event, i) => {
+      for (const handler of node.listeners(event)) {
+        if (!before[i]?.has(handler)) node.removeListener(event, handler);
+      }
+    });
+  };
+}
+
+/**
+ * The module object is a thenable that resolves to itself, so awaiting it never ends. Wait for its
+ * runtime with its own `then`, then drop `then` so the ready module can pass through promises.
+ */
+function whenReady(cv: OpenCv): Promise<OpenCv> {
+  const module = cv as OpenCv & {
+    then?: (ready: () => void) => unknown;
+    onAbort?: (what: unknown) => void;
+  };
+  return new Promise((resolve, reject) => {
+    const then = module.then;
+    if (typeof then !== 'function') {
+      resolve(cv);
+      return;
+    }
+    module.onAbort = (what) => reject(new Error(`OpenCV could not start: ${String(what)}`));
+    then.call(module, () => {
+      delete module.then;
+      resolve(cv);
+    });
+  });
+}
+
+/**
+ * How the module is reached: a namespace-like object, never the module itself, which would be
+ * taken for a promise on the way.
+ */
+export type OpenCvImport = () => { default: OpenCv } | Promise<{ default: OpenCv }>;
+
+// A module of our own stands between: a dynamic import resolves to the imported module's namespace,
+// and opencv.js's own namespace would carry the self-resolving `then`.
+const importBundled: OpenCvImport = () => import('./openCvModule');
+
+let loading: Promise<OpenCv> | undefined;
+
+/**
+ * The ready OpenCV module; the first call loads it, later calls share that load. Under Node, where
+ * the test runner's interop hands `then` through, pass a loader that uses require.
+ */
+export function loadOpenCv(importModule: OpenCvImport = importBundled): Promise<OpenCv> {
+  loading ??= (async () => {
+    const restoreHandlers = keepProcessHandlers();
+    try {
+      const { default: cv } = await importModule();
+      return await whenReady(cv);
+    } finally {
+      restoreHandlers();
+    }
+  })();
+  loading.catch(() => {
+    loading = undefined;
+  });
+  return loading;
+}
+
+/** OpenCV throws C++ exceptions as bare pointers (numbers) and aborts as strings: make them Errors. */
+export function openCvError(cv: OpenCv, thrown: unknown): Error {
+  if (thrown instanceof Error) return thrown;
+  if (typeof thrown === 'number') {
+    let msg: unknown;
+    try {
+      msg = (cv.exceptionFromPtr(thrown) as { msg?: unknown } | undefined)?.msg;
+    } catch {
+      msg = undefined;
+    }
+    return new Error(`OpenCV failed: ${typeof msg === 'string' && msg ? msg : `exception ${thrown}`}`);
+  }
+  return new Error(`OpenCV failed: ${String(thrown)}`);
+}
