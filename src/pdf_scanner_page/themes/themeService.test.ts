@@ -1,0 +1,294 @@
+import * as Comlink from 'comlink';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ThemeResultReceiver, ThemesWorkerApi } from './themes.worker';
+import {
+  ThemeService,
+  splitThemes,
+  themeCosts,
+  themePixelLimit,
+  themePoolSize,
+  type ThemeWorkerPort,
+} from './themeService';
+import { THEME_COUNT, themeMime, type ThemeMime } from './themeTable';
+
+interface Behaviour {
+  /** Throw this message instead of making theme k. */
+  failAt?: { k: number; message: string };
+  /** Never answer from theme k on (a worker that hangs or crashes there); `hung` hears of it. */
+  hangAt?: number;
+  hung?: () => void;
+  delayMs?: number;
+}
+
+/** A theme worker on a MessageChannel, speaking the real worker's Comlink protocol. */
+class FakeWorker extends EventTarget implements ThemeWorkerPort {
+  readonly calls: { rows: readonly number[]; maxPixels: number; page: unknown }[] = [];
+  readonly made: number[] = [];
+  terminated = false;
+  private readonly channel = new MessageChannel();
+
+  constructor(behaviour: Behaviour) {
+    super();
+    const api: ThemesWorkerApi = {
+      warmUp: async () => {},
+      runThemes: async (page, maxPixels, rows, onResult: ThemeResultReceiver) => {
+        this.calls.push({ rows, maxPixels, page });
+        for (const k of rows) {
+          if (behaviour.delayMs) await new Promise((r) => setTimeout(r, behaviour.delayMs));
+          if (behaviour.hangAt === k) {
+            behaviour.hung?.();
+            await new Promise(() => {});
+          }
+          if (behaviour.failAt?.k === k) throw new Error(behaviour.failAt.message);
+          this.made.push(k);
+          if ((await onResult(k, new Uint8Array([k, 7]), themeMime(k))) === false) break;
+        }
+        return { width: 1000, height: 750, sourceWidth: 4000, sourceHeight: 3000 };
+      },
+    };
+    Comlink.expose(api, this.channel.port1);
+  }
+
+  postMessage(message: unknown, transfer?: Transferable[]): void {
+    this.channel.port2.postMessage(message, transfer ?? []);
+  }
+  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
+    if (!listener) return;
+    if (type === 'message') this.channel.port2.addEventListener('message', listener);
+    else super.addEventListener(type, listener);
+    this.channel.port2.start();
+  }
+  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
+    if (!listener) return;
+    if (type === 'message') this.channel.port2.removeEventListener('message', listener);
+    else super.removeEventListener(type, listener);
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.channel.port1.close();
+    this.channel.port2.close();
+  }
+  crash(): void {
+    this.dispatchEvent(
+      Object.assign(new Event('error'), { message: 'Uncaught RuntimeError: memory access out of bounds' }),
+    );
+  }
+}
+
+let services: ThemeService[] = [];
+afterEach(() => {
+  for (const s of services) s.dispose();
+  services = [];
+});
+
+/** A pool whose n-th created worker behaves as behaviours[n] says (plain after the list ends). */
+function pool(
+  size: number,
+  behaviours: Behaviour[] = [],
+  options: { timeoutMs?: number; idleMs?: number } = {},
+) {
+  const workers: FakeWorker[] = [];
+  const service = new ThemeService({
+    size,
+    maxPixels: 1_000_000,
+    ...options,
+    createWorker: () => {
+      const w = new FakeWorker(behaviours[workers.length] ?? {});
+      workers.push(w);
+      return w;
+    },
+  });
+  services.push(service);
+  return { service, workers };
+}
+
+function collector() {
+  const got = new Map<number, { bytes: Uint8Array; mime: ThemeMime }>();
+  return {
+    got,
+    onResult: (k: number, bytes: Uint8Array, mime: ThemeMime) => void got.set(k, { bytes, mime }),
+  };
+}
+
+const page = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+const allRows = Array.from({ length: THEME_COUNT }, (_, k) => k);
+
+describe('splitting a run across workers', () => {
+  it.each([1, 2, 3, 5])('deals every distinct row to exactly one of %i workers', (n) => {
+    const parts = splitThemes(n);
+    expect(parts.length).toBe(Math.min(n, THEME_COUNT - 1));
+    expect(parts.flat().sort((a, b) => a - b)).toEqual(allRows.filter((k) => k !== 15));
+    for (const rows of parts) {
+      const costs = rows.map((k) => themeCosts[k] ?? 0);
+      expect(costs).toEqual([...costs].sort((a, b) => a - b));
+    }
+  });
+
+  it.each([2, 3])('keeps the busiest of %i workers near the longest row or an equal share', (n) => {
+    const loads = splitThemes(n).map((rows) => rows.reduce((s, k) => s + (themeCosts[k] ?? 0), 0));
+    const total = loads.reduce((a, b) => a + b, 0);
+    const bound = Math.max(Math.max(...themeCosts), total / n);
+    expect(Math.max(...loads)).toBeLessThanOrEqual(bound * 1.34);
+  });
+});
+
+describe('pool size and page limit', () => {
+  it.each([
+    [8, 8, 3],
+    [8, 4, 3],
+    [6, 4, 3],
+    [8, 2, 2],
+    [4, 8, 2],
+    [2, 1, 2],
+    [undefined, undefined, 2],
+  ])('%s cores and %s GB give %i workers', (cores, memory, size) => {
+    expect(themePoolSize(cores, memory)).toBe(size);
+  });
+
+  it('fits a 4000×3000 photo on a 4 GB phone, less on a small one, and never outgrows the wasm heap', () => {
+    expect(themePixelLimit(3, 4)).toBeGreaterThanOrEqual(4000 * 3000);
+    expect(themePixelLimit(2, 4)).toBeGreaterThan(themePixelLimit(3, 4));
+    expect(themePixelLimit(2, 2)).toBeLessThan(4000 * 3000);
+    expect(themePixelLimit(1, 64)).toBe(themePixelLimit(1, 32));
+    expect(themePixelLimit(1, 64)).toBeLessThan(2 ** 30 / 20);
+    expect(themePixelLimit(2, 0.25)).toBeGreaterThan(0);
+  });
+});
+
+describe('a filter run', () => {
+  it('delivers all eighteen results once, theme 16 as a copy of theme 10, the page going to each worker once', async () => {
+    const { service, workers } = pool(3);
+    const { got, onResult } = collector();
+    const size = await service.run(page, onResult);
+    expect([...got.keys()].sort((a, b) => a - b)).toEqual(allRows);
+    expect([...(got.get(15)?.bytes ?? [])]).toEqual([9, 7]);
+    expect(got.get(15)?.mime).toBe('image/png');
+    expect(got.get(0)?.mime).toBe('image/jpeg');
+    expect(workers).toHaveLength(3);
+    expect(workers.map((w) => w.calls.length)).toEqual([1, 1, 1]);
+    expect(workers.flatMap((w) => w.calls.map((c) => c.maxPixels))).toEqual([
+      1_000_000, 1_000_000, 1_000_000,
+    ]);
+    expect(workers.flatMap((w) => w.made)).toHaveLength(THEME_COUNT - 1);
+    expect(size).toEqual({ width: 1000, height: 750, sourceWidth: 4000, sourceHeight: 3000, reduced: true });
+
+    await service.run(new Blob([page]), () => {});
+    expect(workers).toHaveLength(3);
+  });
+
+  // The worker's longest row comes last in its share, so results of the other rows arrive first.
+  const failing = splitThemes(2)[0]?.at(-1) ?? 0;
+
+  it.each([
+    ['rejects', { failAt: { k: failing, message: 'OpenCV failed: Failed to allocate 144000000 bytes' } }],
+    ['crashes', { hangAt: failing }],
+  ] as const)(
+    'when a worker %s: the run fails clearly, nothing arrives after, the worker is replaced',
+    async (what, behaviour) => {
+      let hung!: () => void;
+      const hanging = new Promise<void>((r) => (hung = r));
+      const { service, workers } = pool(2, [{ ...behaviour, hung }, { delayMs: 20 }]);
+      const { got, onResult } = collector();
+      const run = service.run(page, onResult);
+      if (what === 'crashes') {
+        await hanging;
+        workers[0]?.crash();
+      }
+      await expect(run).rejects.toThrow(
+        /^The themes could not be made: (OpenCV failed: Failed to allocate|Uncaught RuntimeError)/,
+      );
+      const seen = got.size;
+      expect(seen).toBeGreaterThan(0);
+      expect(workers[0]?.terminated).toBe(true);
+      expect(workers[1]?.terminated).toBe(false);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(got.size).toBe(seen);
+
+      const again = collector();
+      await service.run(page, again.onResult);
+      expect(workers).toHaveLength(3);
+      expect(again.got.size).toBe(THEME_COUNT);
+    },
+  );
+
+  it('stops at the next row when aborted and rejects with the abort reason', async () => {
+    const { service, workers } = pool(2, [{ delayMs: 10 }, { delayMs: 10 }]);
+    const controller = new AbortController();
+    const { got, onResult } = collector();
+    const run = service.run(
+      page,
+      (k, bytes, mime) => {
+        onResult(k, bytes, mime);
+        if (got.size === 2) controller.abort();
+      },
+      { signal: controller.signal },
+    );
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    await service.run(page, () => {});
+    expect(got.size).toBeLessThanOrEqual(4);
+    expect(workers.flatMap((w) => w.made).length).toBeLessThan(THEME_COUNT + 4);
+    expect(workers.some((w) => w.terminated)).toBe(false);
+
+    const aborted = AbortSignal.abort();
+    await expect(service.run(page, () => {}, { signal: aborted })).rejects.toBe(aborted.reason);
+  });
+
+  it('gives up a run that takes too long and replaces its workers', async () => {
+    const { service, workers } = pool(2, [{ hangAt: 0 }, { hangAt: 0 }], { timeoutMs: 50 });
+    await expect(service.run(page, () => {})).rejects.toThrow(/could not be made: the run took longer than/);
+    expect(workers.map((w) => w.terminated)).toEqual([true, true]);
+    const { got, onResult } = collector();
+    await service.run(page, onResult);
+    expect(got.size).toBe(THEME_COUNT);
+  });
+
+  it("ends a run with the receiver's own error, keeping the workers", async () => {
+    const { service, workers } = pool(2);
+    const bug = new TypeError('cannot read properties of undefined');
+    await expect(
+      service.run(page, () => {
+        throw bug;
+      }),
+    ).rejects.toBe(bug);
+    expect(workers.map((w) => w.terminated)).toEqual([false, false]);
+    expect(workers.flatMap((w) => w.made)).toHaveLength(2);
+  });
+
+  it('says so when no worker can be started', async () => {
+    const service = new ThemeService({
+      size: 2,
+      createWorker: () => {
+        throw new Error('Worker is not defined');
+      },
+    });
+    services.push(service);
+    await expect(service.run(page, () => {})).rejects.toThrow(
+      'The themes could not be made: Worker is not defined',
+    );
+    await expect(service.warmUp()).rejects.toThrow(/cannot be made on this device: Worker is not defined/);
+  });
+
+  it('lets idle workers go, but not while a run is under way', async () => {
+    const { service, workers } = pool(2, [{ delayMs: 10 }, { delayMs: 10 }], { idleMs: 30 });
+    await service.warmUp();
+    await service.run(page, () => {});
+    expect(workers.map((w) => w.terminated)).toEqual([false, false]);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(workers.map((w) => w.terminated)).toEqual([true, true]);
+    const { got, onResult } = collector();
+    await service.run(page, onResult);
+    expect(got.size).toBe(THEME_COUNT);
+    expect(workers).toHaveLength(4);
+  });
+
+  it('runs one page after the other', async () => {
+    const { service } = pool(2, [{ delayMs: 5 }, { delayMs: 5 }]);
+    const order: string[] = [];
+    await Promise.all([
+      service.run(page, (k) => void order.push(`a${k}`)),
+      service.run(page, (k) => void order.push(`b${k}`)),
+    ]);
+    const lastA = order.map((s) => s[0]).lastIndexOf('a');
+    expect(order.indexOf(order.find((s) => s.startsWith('b')) ?? '')).toBeGreaterThan(lastA);
+  });
+});

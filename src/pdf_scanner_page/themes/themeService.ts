@@ -1,0 +1,339 @@
+// The page editor's filter service: a small pool of theme workers. One filter run splits the
+// theme table across the workers; each worker decodes the page once and sends its results back
+// as they are made, so the "Select Theme" dialog can fill in while the run goes on.
+import * as Comlink from 'comlink';
+import type { DecodedPageSize, ThemesWorkerApi } from './themes.worker';
+import { sameResultAs, THEME_COUNT, type ThemeMime } from './themeTable';
+
+export type ThemeResultHandler = (k: number, bytes: Uint8Array, mime: ThemeMime) => void;
+
+export interface ThemeRunOptions {
+  /** Aborting stops the run after the results under way; the run then rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface ThemeRunResult extends DecodedPageSize {
+  /** The page had more pixels than the pool can hold and was filtered at width × height instead. */
+  reduced: boolean;
+}
+
+/** What the pool needs of a worker: Comlink's endpoint plus terminate (a Worker, or a test double). */
+export interface ThemeWorkerPort extends Comlink.Endpoint {
+  terminate(): void;
+}
+
+export interface ThemeServiceOptions {
+  /** Number of workers; by default from the device's cores and memory (themePoolSize). */
+  size?: number;
+  /** Largest page in pixels filtered at full size; by default themePixelLimit for the pool. */
+  maxPixels?: number;
+  /** Workers idle this long are let go, giving their wasm heaps back (they never shrink). */
+  idleMs?: number;
+  /** A run still going after this long is given up and its workers replaced. */
+  timeoutMs?: number;
+  createWorker?: () => ThemeWorkerPort;
+}
+
+/**
+ * Milliseconds per row on a 4000×3000 page in one Chromium worker, operation and encoding
+ * (`npx tsx bench/themes.bench.ts --browser`, the one-worker line); only the proportions matter,
+ * to give each worker an equal share of the run.
+ */
+export const themeCosts: readonly number[] = [
+  440, 1710, 3240, 390, 510, 460, 600, 340, 590, 220, 290, 290, 390, 580, 480, 220, 390, 60,
+];
+
+/**
+ * The rows of one run per worker. Rows that repeat an earlier row's operation are left out (the
+ * pool hands that row's result on); the rest are dealt longest first to the least loaded worker,
+ * and each worker's list runs shortest first, so the first thumbnails come early.
+ */
+export function splitThemes(workers: number, costs: readonly number[] = themeCosts): number[][] {
+  const parts = Array.from({ length: Math.max(1, Math.floor(workers)) }, () => ({
+    rows: [] as number[],
+    load: 0,
+  }));
+  const cost = (k: number) => costs[k] ?? 0;
+  const unique = Array.from({ length: THEME_COUNT }, (_, k) => k).filter((k) => sameResultAs(k) === k);
+  for (const k of unique.sort((a, b) => cost(b) - cost(a) || a - b)) {
+    const least = parts.reduce((best, p) => (p.load < best.load ? p : best));
+    least.rows.push(k);
+    least.load += cost(k);
+  }
+  return parts
+    .map((p) => p.rows.sort((a, b) => cost(a) - cost(b) || a - b))
+    .filter((rows) => rows.length > 0);
+}
+
+/** Rows that share row k's result, k itself excepted. */
+function repeatsOf(k: number): number[] {
+  return Array.from({ length: THEME_COUNT }, (_, j) => j).filter((j) => j !== k && sameResultAs(j) === k);
+}
+
+/** Two workers, three on devices with at least six cores and 4 GB. */
+export function themePoolSize(cores?: number, memoryGiB?: number): number {
+  return (cores ?? 4) >= 6 && (memoryGiB ?? 4) >= 4 ? 3 : 2;
+}
+
+/** opencv.js's wasm heap cannot grow past 1 GiB; its own data takes the first few MiB. */
+const HEAP_LIMIT = 2 ** 30 - 16 * 2 ** 20;
+/**
+ * Peak wasm heap per page pixel over a full run: about 20 bytes, row 2's float copy being the
+ * largest part (`npx tsx bench/themes.bench.ts --heap`: 12.0 MP fits in 256 MiB, 27 MP in 512 MiB,
+ * 58 MP in 1 GiB, 69 MP fails).
+ */
+const HEAP_BYTES_PER_PIXEL = 20;
+/** Outside the heap a worker holds the decoded page, a copy of one result and the canvas encoding it. */
+const OTHER_BYTES_PER_PIXEL = 12;
+/** A worker's own memory before any page: opencv.js's code and script. */
+const WORKER_BASE = 64 * 2 ** 20;
+/** Share of the device's memory the whole pool may take while a run is under way. */
+const POOL_SHARE = 1 / 3;
+/** Below this a page would lose too much; such devices get this size and may fail. */
+const MIN_PIXELS = 1_000_000;
+
+/**
+ * Largest page, in pixels, that each worker of a pool of `size` filters at full size; larger pages
+ * are decoded at a reduced size. The limit is the worker's share of the device's memory, and at
+ * most what the 1 GiB wasm heap holds (about 53 MP): with 4 GB it is about 20 MP for two workers
+ * and 12.8 MP for three (a 4000×3000 photo fits), with 2 GB about 9 MP for two.
+ */
+export function themePixelLimit(size: number, memoryGiB = 4): number {
+  const share = (memoryGiB * 2 ** 30 * POOL_SHARE) / size - WORKER_BASE;
+  const pixels = Math.min(
+    HEAP_LIMIT / HEAP_BYTES_PER_PIXEL,
+    share / (HEAP_BYTES_PER_PIXEL + OTHER_BYTES_PER_PIXEL),
+  );
+  return Math.floor(Math.max(MIN_PIXELS, pixels));
+}
+
+interface PoolWorker {
+  port: ThemeWorkerPort;
+  api: Comlink.Remote<ThemesWorkerApi>;
+  /** Rejects when the worker breaks (an error event) or is let go. */
+  gone: Promise<never>;
+  end(reason: Error): void;
+}
+
+function describeEvent(event: Event): string {
+  const message = (event as ErrorEvent).message;
+  return typeof message === 'string' && message ? message : `the worker stopped (${event.type})`;
+}
+
+function createThemeWorker(): ThemeWorkerPort {
+  return new Worker(new URL('./themes.worker.ts', import.meta.url), { type: 'module', name: 'themes' });
+}
+
+export class ThemeService {
+  readonly size: number;
+  readonly maxPixels: number;
+  private readonly idleMs: number;
+  private readonly timeoutMs: number;
+  private readonly createWorker: () => ThemeWorkerPort;
+  private readonly workers: (PoolWorker | undefined)[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Runs and warm-ups under way; workers are let go for idleness only when there are none. */
+  private busy = 0;
+
+  constructor(options: ThemeServiceOptions = {}) {
+    const nav = globalThis.navigator as { hardwareConcurrency?: number; deviceMemory?: number } | undefined;
+    this.size = Math.max(
+      1,
+      Math.floor(options.size ?? themePoolSize(nav?.hardwareConcurrency, nav?.deviceMemory)),
+    );
+    this.maxPixels = options.maxPixels ?? themePixelLimit(this.size, nav?.deviceMemory);
+    this.idleMs = options.idleMs ?? 60_000;
+    this.timeoutMs = options.timeoutMs ?? 180_000;
+    this.createWorker = options.createWorker ?? createThemeWorker;
+  }
+
+  /** Starts the workers and loads OpenCV in them, so that a run that follows starts at once. */
+  async warmUp(): Promise<void> {
+    this.stopIdleTimer();
+    this.busy++;
+    const pool: PoolWorker[] = [];
+    try {
+      for (let i = 0; i < this.size; i++) pool.push(this.worker(i));
+      await Promise.all(pool.map((w) => Promise.race([w.api.warmUp(), w.gone])));
+    } catch (thrown) {
+      for (const w of pool) this.discard(w, asError(thrown));
+      throw new Error(`The themes cannot be made on this device: ${asError(thrown).message}`, {
+        cause: thrown,
+      });
+    } finally {
+      this.busy--;
+      this.startIdleTimer();
+    }
+  }
+
+  /**
+   * Makes the 18 themes of one page (its encoded bytes: JPEG, PNG or what the browser decodes),
+   * calling `onResult(k, bytes, mime)` once per row k (0-based) as each result arrives, in no fixed
+   * order. Two-level results come as PNG, the others as JPEG. Runs queue behind each other. Rejects
+   * with an Error saying the themes could not be made when a worker fails (that worker is replaced);
+   * no result is delivered after the rejection. An error thrown by `onResult` ends the run too and
+   * is what it rejects with.
+   */
+  run(
+    page: Uint8Array | Blob,
+    onResult: ThemeResultHandler,
+    options: ThemeRunOptions = {},
+  ): Promise<ThemeRunResult> {
+    const previous = this.queue;
+    let finished!: () => void;
+    this.queue = new Promise((resolve) => (finished = resolve));
+    return (async () => {
+      await previous;
+      this.stopIdleTimer();
+      this.busy++;
+      let settled: Promise<unknown> = Promise.resolve();
+      try {
+        let started: ReturnType<ThemeService['start']>;
+        try {
+          started = this.start(page, onResult, options.signal);
+        } catch (thrown) {
+          throw options.signal?.aborted && thrown === options.signal.reason ? thrown : couldNotMake(thrown);
+        }
+        settled = started.settled;
+        return await started.result;
+      } finally {
+        void settled.then(() => {
+          this.busy--;
+          this.startIdleTimer();
+          finished();
+        });
+      }
+    })();
+  }
+
+  /** Lets every worker go now. The service stays usable: the next run starts new ones. */
+  dispose(): void {
+    this.stopIdleTimer();
+    for (const w of this.workers) if (w) this.discard(w, new Error('The theme service was closed.'));
+  }
+
+  private start(
+    page: Uint8Array | Blob,
+    onResult: ThemeResultHandler,
+    signal: AbortSignal | undefined,
+  ): { result: Promise<ThemeRunResult>; settled: Promise<unknown> } {
+    signal?.throwIfAborted();
+    const blob = page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
+    let stopped = false;
+    let handlerFailed: { error: unknown } | undefined;
+    const receive = Comlink.proxy((k: number, bytes: Uint8Array, mime: ThemeMime) => {
+      if (stopped) return false;
+      try {
+        onResult(k, bytes, mime);
+        for (const j of repeatsOf(k)) onResult(j, bytes.slice(), mime);
+        return true;
+      } catch (error) {
+        // The receiver's fault, not the worker's: stop the run but keep the worker.
+        handlerFailed ??= { error };
+        stopped = true;
+        return false;
+      }
+    });
+    const parts = splitThemes(this.size);
+    const used = parts.map((_, i) => this.worker(i));
+    const calls = parts.map((rows, i) => {
+      const w = used[i] as PoolWorker;
+      return Promise.race([w.api.runThemes(blob, this.maxPixels, rows, receive), w.gone]).catch((thrown) => {
+        this.discard(w, asError(thrown));
+        throw thrown;
+      });
+    });
+    const settled = Promise.allSettled(calls);
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let onAbort: (() => void) | undefined;
+    const interrupted = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const late = new Error(`the run took longer than ${Math.round(this.timeoutMs / 1000)} s`);
+        for (const w of used) this.discard(w, late);
+        reject(late);
+      }, this.timeoutMs);
+      if (signal) {
+        onAbort = () => reject(signal.reason);
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+    });
+
+    const result = Promise.race([Promise.all(calls), interrupted]).then(
+      (sizes) => {
+        if (handlerFailed) throw handlerFailed.error;
+        const size = sizes[0] as DecodedPageSize;
+        return { ...size, reduced: size.width * size.height < size.sourceWidth * size.sourceHeight };
+      },
+      (thrown: unknown) => {
+        stopped = true;
+        throw signal?.aborted && thrown === signal.reason ? thrown : couldNotMake(thrown);
+      },
+    );
+    const cleanUp = () => {
+      clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    };
+    void result.then(cleanUp, cleanUp);
+    return { result, settled };
+  }
+
+  private worker(i: number): PoolWorker {
+    const existing = this.workers[i];
+    if (existing) return existing;
+    const port = this.createWorker();
+    let end!: (reason: Error) => void;
+    const gone = new Promise<never>((_, reject) => (end = reject));
+    gone.catch(() => {});
+    const w: PoolWorker = { port, api: Comlink.wrap<ThemesWorkerApi>(port), gone, end };
+    const broke = (event: Event) => this.discard(w, new Error(describeEvent(event)));
+    port.addEventListener('error', broke as EventListener);
+    port.addEventListener('messageerror', broke as EventListener);
+    this.workers[i] = w;
+    return w;
+  }
+
+  /** Terminates a worker (after a failure, a timeout or when idle); its slot gets a new one when next needed. */
+  private discard(w: PoolWorker, reason: Error): void {
+    const i = this.workers.indexOf(w);
+    if (i >= 0) this.workers[i] = undefined;
+    w.end(reason);
+    w.port.terminate();
+  }
+
+  private startIdleTimer(): void {
+    this.stopIdleTimer();
+    if (this.busy === 0) this.idleTimer = setTimeout(() => this.dispose(), this.idleMs);
+  }
+
+  private stopIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+}
+
+function asError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+function couldNotMake(thrown: unknown): Error {
+  return new Error(`The themes could not be made: ${asError(thrown).message}`, { cause: thrown });
+}
+
+let shared: ThemeService | undefined;
+
+/** The app's theme pool, made on first use (workers and OpenCV load only when a run needs them). */
+export function themeService(): ThemeService {
+  shared ??= new ThemeService();
+  return shared;
+}
+
+/** Makes the themes of one page with the app's pool; see ThemeService.run. */
+export function runThemes(
+  page: Uint8Array | Blob,
+  onResult: ThemeResultHandler,
+  options?: ThemeRunOptions,
+): Promise<ThemeRunResult> {
+  return themeService().run(page, onResult, options);
+}
