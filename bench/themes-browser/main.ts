@@ -1,0 +1,62 @@
+// The page bench/themes.bench.ts --browser drives in Chromium: one filter run of the app's theme
+// pool on a page, timed from the main thread as the editor would see it.
+import { ThemeService } from '../../src/pdf_scanner_page/themes/themeService';
+
+export interface BrowserRun {
+  size: number;
+  maxPixels: number;
+  warmUpMs: number | null;
+  firstMs: number;
+  totalMs: number;
+  longestTaskMs: number;
+  /** Arrival of each row's result, ms from the start, by 0-based row. */
+  arrivals: number[];
+  width: number;
+  height: number;
+  identical10And16: boolean;
+}
+
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+}).observe({ type: 'longtask', buffered: true });
+
+async function runOnce(url: string, size: number, warm: boolean): Promise<BrowserRun> {
+  const page = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const service = new ThemeService({ size });
+  try {
+    let warmUpMs: number | null = null;
+    if (warm) {
+      const w0 = performance.now();
+      await service.warmUp();
+      warmUpMs = performance.now() - w0;
+    }
+    longTasks.length = 0;
+    const arrivals: number[] = [];
+    const bytes: Uint8Array[] = [];
+    const t0 = performance.now();
+    const info = await service.run(page, (k, b) => {
+      arrivals[k] = performance.now() - t0;
+      bytes[k] = b;
+    });
+    const totalMs = performance.now() - t0;
+    const a = bytes[9];
+    const b = bytes[15];
+    return {
+      size: service.size,
+      maxPixels: service.maxPixels,
+      warmUpMs,
+      firstMs: Math.min(...arrivals),
+      totalMs,
+      longestTaskMs: Math.max(0, ...longTasks),
+      arrivals,
+      width: info.width,
+      height: info.height,
+      identical10And16: !!a && !!b && a.length === b.length && a.every((v, i) => v === b[i]),
+    };
+  } finally {
+    service.dispose();
+  }
+}
+
+(globalThis as { runOnce?: typeof runOnce }).runOnce = runOnce;

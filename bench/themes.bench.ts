@@ -1,0 +1,295 @@
+// The page editor's eighteen themes on a 12 MP photo: opencv.js on one thread in Node against
+// native OpenCV on one thread (python3-opencv), in the same run, on the same pixels.
+//
+//   npx tsx bench/themes.bench.ts [--reps 3] [--photo <file>] [--size 4000x3000]
+//   npx tsx bench/themes.bench.ts --browser   also the app's worker pool in Chromium (2 and 3
+//                                             workers, plus 1 for per-row times with encoding)
+//   npx tsx bench/themes.bench.ts --heap      wasm heap a full run needs, by page size
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  allThemes,
+  applyThemes,
+  ThemeSource,
+  warmUpThemes,
+} from '../src/pdf_scanner_page/themes/applyThemes';
+import { loadOpenCv, type OpenCv } from '../src/pdf_scanner_page/themes/openCv';
+import { themeTable } from '../src/pdf_scanner_page/themes/themeTable';
+import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';
+import type { BrowserRun } from './themes-browser/main';
+
+const python = '/usr/bin/python3';
+const native = new URL('./themes_native.py', import.meta.url).pathname;
+const self = new URL(import.meta.url).pathname;
+const PORT = 5291;
+
+const { values: args } = parseArgs({
+  options: {
+    reps: { type: 'string', default: '3' },
+    photo: { type: 'string', default: '../shared/fixtures/images/camera/Olympus_E-P3_42_IndexError.jpg' },
+    size: { type: 'string', default: '4000x3000' },
+    browser: { type: 'boolean', default: false },
+    heap: { type: 'boolean', default: false },
+    'heap-probe': { type: 'string' },
+  },
+});
+
+interface NativeRun {
+  opencv: string;
+  threads: number;
+  ms: number[];
+  peakRssKiB: number;
+}
+
+const parseSize = (text: string) => {
+  const [width, height] = text.split('x').map(Number);
+  if (!width || !height) throw new Error(`--size wants WIDTHxHEIGHT, not ${text}`);
+  return { width, height };
+};
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const ms = (x: number | undefined) => `${(x ?? NaN).toFixed(0)} ms`;
+const openCv = () =>
+  loadOpenCv(() => ({ default: createRequire(import.meta.url)('@techstark/opencv-js') as OpenCv }));
+/** The wasm heap's current size; it only ever grows. */
+const heapSize = (cv: OpenCv) => (cv as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
+
+/** One fresh process per page size, since a wasm heap never gives memory back. */
+async function heapProbe(text: string): Promise<void> {
+  const { width, height } = parseSize(text);
+  const data = new Uint8Array(width * height * 3).map((_, i) => (i * 2654435761) >>> 24);
+  const cv = await openCv();
+  try {
+    await applyThemes(cv, { width, height, data }, () => {}, allThemes, { rgba: true });
+    console.log(JSON.stringify({ ok: true, heap: heapSize(cv) }));
+  } catch (thrown) {
+    console.log(JSON.stringify({ ok: false, heap: heapSize(cv), error: String(thrown) }));
+  }
+}
+
+function heapTable(): void {
+  console.log('wasm heap after a full run (18 themes, RGBA out) in a fresh module, by page size:');
+  const sizes = ['4000x3000', '4200x3150', '4400x3300', '6000x4500', '6200x4650', '6400x4800', '8000x6000'];
+  for (const size of [...sizes, '8800x6600', '9600x7200']) {
+    const out = execFileSync('npx', ['tsx', self, '--heap-probe', size], { encoding: 'utf8' });
+    const r = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
+      ok: boolean;
+      heap: number;
+      error?: string;
+    };
+    const { width, height } = parseSize(size);
+    const mp = ((width * height) / 1e6).toFixed(1).padStart(5);
+    console.log(
+      `  ${size.padEnd(10)} ${mp} MP  heap ${mib(r.heap).padStart(9)}  ${r.ok ? 'ok' : `FAILED: ${r.error}`}`,
+    );
+  }
+}
+
+/** Times every row in Node on the shared page; returns the per-row medians. */
+async function nodeSection(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  reps: number,
+  dir: string,
+  nat: NativeRun,
+) {
+  const cv = await openCv();
+  await warmUpThemes(cv);
+  const source = new ThemeSource(cv, { width, height, data: rgb });
+  const js: number[] = [];
+  let blurred: Uint8Array | undefined;
+  for (const k of allThemes) {
+    const samples: number[] = [];
+    for (let r = 0; r < reps; r++) {
+      const t0 = performance.now();
+      const out = source.apply(k);
+      samples.push(performance.now() - t0);
+      if (k === 1) blurred = out.data;
+    }
+    js.push(median(samples));
+  }
+  source.delete();
+  // Row 2 through OpenCV's bit-exact 8-bit filter, to show what the float path saves.
+  const src = new cv.Mat(height, width, cv.CV_8UC3);
+  const dst = new cv.Mat();
+  src.data.set(rgb);
+  const t0 = performance.now();
+  cv.GaussianBlur(src, dst, new cv.Size(45, 45), 0);
+  const gauss8 = performance.now() - t0;
+  src.delete();
+  dst.delete();
+
+  const ref = new Uint8Array(readFileSync(join(dir, 'native_theme_02.rgb')));
+  let close = 0;
+  let worst = 0;
+  for (let i = 0; i < ref.length; i++) {
+    const d = Math.abs((blurred?.[i] ?? -999) - (ref[i] ?? 0));
+    if (d <= 1) close++;
+    worst = Math.max(worst, d);
+  }
+
+  console.log(
+    `\nopencv.js 4.12 in Node ${process.version} (one thread, no SIMD) vs native OpenCV ${nat.opencv}, threads=${nat.threads}`,
+  );
+  console.log('row  operation           opencv.js ms   native ms   ratio');
+  themeTable.forEach((t, k) => {
+    const a = js[k] ?? NaN;
+    const b = nat.ms[k] ?? NaN;
+    const cells = [a.toFixed(0).padStart(12), b.toFixed(1).padStart(11), (a / b).toFixed(1).padStart(7)];
+    console.log(`${String(t.row).padStart(3)}  ${t.operation.fn.padEnd(18)} ${cells.join(' ')}`);
+  });
+  const jsTotal = sum(js);
+  const nativeTotal = sum(nat.ms);
+  const appTotal = jsTotal - (js[15] ?? 0); // the pool hands row 10's result on as row 16
+  console.log(
+    `all 18 operations: opencv.js ${ms(jsTotal)}, native ${ms(nativeTotal)}, ratio ${(jsTotal / nativeTotal).toFixed(2)}`,
+  );
+  console.log(
+    `as the app runs them (row 16 reuses row 10): ${ms(appTotal)}, ratio ${(appTotal / nativeTotal).toFixed(2)}`,
+  );
+  for (const workers of [2, 3]) {
+    const wall = Math.max(...splitThemes(workers, js).map((rows) => sum(rows.map((k) => js[k] ?? 0))));
+    console.log(
+      `  split over ${workers} workers, busiest worker's operations: ${ms(wall)}, ratio ${(wall / nativeTotal).toFixed(2)}`,
+    );
+  }
+  const g = `row 2 via the 8-bit filter: ${ms(gauss8)} (${(gauss8 / (nat.ms[1] ?? NaN)).toFixed(1)}× native); float path ${ms(js[1])}`;
+  console.log(
+    `${g}, within ±1 of native on ${((100 * close) / ref.length).toFixed(3)} % of samples (max ${worst})`,
+  );
+  const rss = process.resourceUsage().maxRSS * 1024;
+  console.log(
+    `peak memory: wasm heap ${mib(heapSize(cv))}, Node max RSS ${mib(rss)}, python max RSS ${mib(nat.peakRssKiB * 1024)}`,
+  );
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.jpg': 'image/jpeg',
+};
+
+/** Builds the harness page with Vite, serves it on 127.0.0.1 and runs the pool in Chromium. */
+async function browserSection(dir: string, nat: NativeRun): Promise<void> {
+  const { build } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const out = join(dir, 'site');
+  await build({
+    root: new URL('./themes-browser/', import.meta.url).pathname,
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    worker: { format: 'es' },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  const server = createServer((req, res) => {
+    const path =
+      req.url === '/page.jpg' ? join(dir, 'page.jpg') : join(out, (req.url ?? '/').split('?')[0] ?? '/');
+    try {
+      const body = readFileSync(path);
+      res
+        .writeHead(200, { 'content-type': mimeTypes[extname(path)] ?? 'application/octet-stream' })
+        .end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(PORT, '127.0.0.1', resolve);
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+  try {
+    const nativeTotal = sum(nat.ms);
+    const cases: [number, boolean][] = [
+      [1, true],
+      [2, true],
+      [3, true],
+      [3, false],
+    ];
+    console.log(
+      `\nthe app's pool in Chromium ${browser.version()} (page.jpg decoded once per worker, results encoded), ratio against native's operations`,
+    );
+    for (const [size, warm] of cases) {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${PORT}/index.html`);
+      await page.waitForFunction(() => 'runOnce' in globalThis);
+      const r = await page.evaluate(
+        ([s, w]) =>
+          (
+            globalThis as unknown as { runOnce: (u: string, s: number, w: boolean) => Promise<BrowserRun> }
+          ).runOnce('/page.jpg', s, w),
+        [size, warm] as const,
+      );
+      await page.close();
+      const how = warm ? `warmed up first (${ms(r.warmUpMs ?? NaN)})` : 'cold (loads OpenCV in the run)';
+      console.log(
+        `  ${size} worker${size > 1 ? 's' : ' '} ${how.padEnd(30)} wall ${ms(r.totalMs).padStart(8)}  ratio ${(r.totalMs / nativeTotal).toFixed(2)}  first result ${ms(r.firstMs)}  longest main-thread task ${ms(r.longestTaskMs)}  ${r.width}×${r.height}${r.identical10And16 ? '' : '  ROWS 10 AND 16 DIFFER'}`,
+      );
+      if (size === 1) {
+        const order = allThemes
+          .filter((k) => r.arrivals[k] !== undefined)
+          .sort((a, b) => (r.arrivals[a] ?? 0) - (r.arrivals[b] ?? 0));
+        const steps = order.map(
+          (k, i) =>
+            `${k + 1}:${((r.arrivals[k] ?? 0) - (i > 0 ? (r.arrivals[order[i - 1] ?? 0] ?? 0) : 0)).toFixed(0)}`,
+        );
+        console.log(
+          `    per row, operation + encoding, in run order (row:ms, the first includes decoding): ${steps.join(' ')}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const reps = Math.max(1, Number(args.reps));
+  const { width, height } = parseSize(args.size);
+  const dir = mkdtempSync(join(tmpdir(), 'themes-bench-'));
+  try {
+    const raw = join(dir, 'page.rgb');
+    execFileSync(python, [
+      native,
+      'prepare',
+      args.photo,
+      String(width),
+      String(height),
+      raw,
+      join(dir, 'page.jpg'),
+    ]);
+    const rgb = new Uint8Array(readFileSync(raw));
+    const nat = JSON.parse(
+      execFileSync(python, [native, 'run', raw, String(width), String(height), String(reps), dir], {
+        encoding: 'utf8',
+      }),
+    ) as NativeRun;
+    console.log(`themes on ${width}×${height} (${args.photo}), median of ${reps} per row`);
+    await nodeSection(rgb, width, height, reps, dir, nat);
+    if (args.browser) await browserSection(dir, nat);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (args['heap-probe']) await heapProbe(args['heap-probe']);
+else if (args.heap) heapTable();
+else await main();
