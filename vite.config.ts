@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { readAddressSettings } from './src/side_pages/settings';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -38,7 +39,13 @@ function pdfjsAssets(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => {
+  // The store and privacy-policy addresses are build-time settings: a wrong one stops the build.
+  readAddressSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
+  return config;
+});
+
+const config = {
   base: './',
   plugins: [
     react(),
@@ -68,6 +75,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,wasm,ttf,bcmap,pfb,icc,json}'],
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The first visit is already served offline-ready; a new version takes over at once.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],
@@ -85,4 +95,4 @@ export default defineConfig({
     },
   },
   preview: { host: '127.0.0.1' },
-});
+} satisfies UserConfig;

@@ -155,3 +155,30 @@ test.describe('back order', () => {
     await expect(page).toHaveURL('about:blank');
   });
 });
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('once loaded, the app starts without a network', async ({ page, context }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Add images' }).waitFor();
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      // Wait until the service worker has cached the app and controls the page.
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+      }
+      return reg.active?.state;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+    // A lazily loaded part works offline too: the onboarding pictures and pager are cached.
+    await choose(page, page.getByRole('button', { name: 'Add images' }), [
+      fixture('images/exif-orientation/Landscape_1.jpg'),
+    ]);
+    await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(1);
+  });
+});

@@ -40,16 +40,15 @@ export async function functionPDF(
   const total = pageFiles.length;
   const failed = new Set<number>();
   // An unreadable page stays in the list as no bytes, so page numbers match the grid's.
-  const pages: Uint8Array[] = [];
-  for (const entry of pageFiles) {
-    try {
-      pages.push(await readFile(entry.path));
-    } catch (e) {
-      debugLog(`error ${(e as Error).message}`);
-      failed.add(pages.length);
-      pages.push(new Uint8Array(0));
-    }
-  }
+  const pages = await Promise.all(
+    pageFiles.map((entry, i) =>
+      readFile(entry.path).catch((e: unknown) => {
+        debugLog(`error ${(e as Error).message}`);
+        failed.add(i);
+        return new Uint8Array(0);
+      }),
+    ),
+  );
 
   const result = await writer.run((w) =>
     w.buildScanPdf(
@@ -73,14 +72,14 @@ export async function functionPDF(
       ),
     );
   }
-  if (!result.bytes) return;
+  if (!result.pdf) return;
 
   const path = `${await documentsDirectory()}/${SCAN_PDF_NAME}`;
-  await writeFile(path, result.bytes);
+  await writeFile(path, result.pdf);
 
   try {
     if (share) await shareFiles([path]);
-    else await printPdf(ui.nav, { jobName: 'Document', path, bytes: result.bytes });
+    else await printPdf(ui.nav, { jobName: 'Document', path, data: result.pdf });
   } catch (e) {
     debugLog(`Error ${String(e)}`);
     ui.snack(share ? 'The PDF could not be shared.' : 'The PDF could not be opened for printing.');

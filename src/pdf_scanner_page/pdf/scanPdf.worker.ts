@@ -35,7 +35,7 @@ const api = {
   async buildScanPdf(
     pages: Array<Blob | Uint8Array>,
     onProgress?: (done: number, total: number) => void,
-  ): Promise<ScanPdfResult> {
+  ): Promise<ScanPdfFile> {
     const prepared: Array<Blob | Uint8Array> = [];
     for (const page of pages) prepared.push(await prepare(page));
     // Progress goes back over the worker boundary; a screen that has gone away must not break the export.
@@ -43,9 +43,20 @@ const api = {
       onProgress &&
       ((done: number, total: number) => void Promise.resolve(onProgress(done, total)).catch(() => {}));
     const result = await buildScanPdf(prepared, report);
-    return result.bytes ? Comlink.transfer(result, [result.bytes.buffer]) : result;
+    // Handed back as a Blob: the UI thread then stores and shares it without copying its bytes.
+    return {
+      pdf: result.bytes
+        ? new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' })
+        : null,
+      failures: result.failures,
+    };
   },
 };
+
+export interface ScanPdfFile {
+  pdf: Blob | null;
+  failures: ScanPdfResult['failures'];
+}
 
 export type ScanPdfWorker = typeof api;
 

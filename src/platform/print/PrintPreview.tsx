@@ -1,15 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, downloadOutline, printOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { downloadOutline, printOutline } from 'ionicons/icons';
+import { ScreenBar } from '../../app/ScreenBar';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { debugLog } from '../log';
 import { offerDownload } from '../files';
@@ -74,17 +66,20 @@ export function PrintPreview({ job, onClosed }: { job: PrintJob; onClosed: () =>
   useEffect(() => {
     let live = true;
     let doc: OpenDocument | null = null;
-    openPdf(job.bytes).then(
-      (d) => {
-        doc = d;
-        if (live) setOpened(d);
-        else void d.close();
-      },
-      (e: unknown) => {
-        debugLog(`Error ${String(e)}`);
-        if (live) setFailed(true);
-      },
-    );
+    job.data
+      .arrayBuffer()
+      .then((b) => openPdf(new Uint8Array(b)))
+      .then(
+        (d) => {
+          doc = d;
+          if (live) setOpened(d);
+          else void d.close();
+        },
+        (e: unknown) => {
+          debugLog(`Error ${String(e)}`);
+          if (live) setFailed(true);
+        },
+      );
     return () => {
       live = false;
       void doc?.close();
@@ -107,30 +102,14 @@ export function PrintPreview({ job, onClosed }: { job: PrintJob; onClosed: () =>
   const count = opened?.doc.numPages ?? 0;
   return (
     <div className="ion-page print-preview">
-      <IonHeader>
-        <IonToolbar className="fb-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => history.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{job.jobName}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Print" disabled={!opened || printing} onClick={() => void print()}>
-              <IonIcon slot="icon-only" icon={printOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="Save"
-              disabled={!opened}
-              onClick={() =>
-                offerDownload(new Blob([job.bytes.slice()], { type: 'application/pdf' }), fileName)
-              }
-            >
-              <IonIcon slot="icon-only" icon={downloadOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title={job.jobName}>
+        <IonButton aria-label="Print" disabled={!opened || printing} onClick={() => void print()}>
+          <IonIcon slot="icon-only" icon={printOutline} />
+        </IonButton>
+        <IonButton aria-label="Save" disabled={!opened} onClick={() => offerDownload(job.data, fileName)}>
+          <IonIcon slot="icon-only" icon={downloadOutline} />
+        </IonButton>
+      </ScreenBar>
       <IonContent className="preview-body">
         {failed ? (
           <p className="preview-message">This document could not be shown.</p>

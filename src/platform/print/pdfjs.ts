@@ -19,7 +19,7 @@ export async function openPdf(bytes: Uint8Array): Promise<OpenDocument> {
   const lib = await pdfjs();
   const base = new URL('./pdfjs/', document.baseURI).href;
   const task: PDFDocumentLoadingTask = lib.getDocument({
-    data: bytes.slice(),
+    data: bytes,
     cMapUrl: `${base}cmaps/`,
     cMapPacked: true,
     standardFontDataUrl: `${base}standard_fonts/`,

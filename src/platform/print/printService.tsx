@@ -7,7 +7,7 @@ export interface PrintJob {
   jobName: string;
   /** The stored PDF. */
   path: string;
-  bytes: Uint8Array;
+  data: Blob;
 }
 
 /** Hands a PDF to the print and preview service. Resolves when the user is done with it. */
