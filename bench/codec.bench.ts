@@ -11,11 +11,9 @@ import { resolve } from 'node:path';
 import { compressImage, decodeImage, encodeJpeg } from '../src/image_compressor/codec';
 import { resampleUpright } from '../src/image_compressor/codec/resize';
 import { median } from './browser';
+import { fixture } from '../test/fixtures';
 
-const SOURCE = resolve(
-  import.meta.dirname,
-  '../../shared/fixtures/images/camera/Olympus_E-P3_42_IndexError.jpg',
-);
+const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
 const WIDTH = 2000;
 const HEIGHT = 1500;
 const QUALITY = 50;

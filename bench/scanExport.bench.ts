@@ -6,11 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { LONG_TASK_PROBE, median, startApp } from './browser';
+import { fixture } from '../test/fixtures';
 
-const SOURCE = resolve(
-  import.meta.dirname,
-  '../../shared/fixtures/images/camera/Olympus_E-P3_42_IndexError.jpg',
-);
+const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
 const DIR = resolve(import.meta.dirname, 'out/export');
 mkdirSync(DIR, { recursive: true });
 

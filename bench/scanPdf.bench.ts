@@ -6,11 +6,9 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildScanPdf } from '../src/pdf_scanner_page/pdf/scanPdf';
 import { median } from './browser';
+import { fixture } from '../test/fixtures';
 
-const SOURCE = resolve(
-  import.meta.dirname,
-  '../../shared/fixtures/images/camera/Olympus_E-P3_42_IndexError.jpg',
-);
+const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
 const DIR = resolve(import.meta.dirname, 'out/scan');
 const COUNT = 20;
 const ROUNDS = 5;

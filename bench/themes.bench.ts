@@ -22,6 +22,7 @@ import { loadOpenCv, type OpenCv } from '../src/pdf_scanner_page/themes/openCv';
 import { themeTable } from '../src/pdf_scanner_page/themes/themeTable';
 import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';
 import type { BrowserRun } from './themes-browser/main';
+import { fixture } from '../test/fixtures';
 
 const python = '/usr/bin/python3';
 const native = new URL('./themes_native.py', import.meta.url).pathname;
@@ -31,7 +32,7 @@ const PORT = 5291;
 const { values: args } = parseArgs({
   options: {
     reps: { type: 'string', default: '3' },
-    photo: { type: 'string', default: '../shared/fixtures/images/camera/Olympus_E-P3_42_IndexError.jpg' },
+    photo: { type: 'string', default: fixture('images/camera/Olympus_E-P3_42_IndexError.jpg') },
     size: { type: 'string', default: '4000x3000' },
     browser: { type: 'boolean', default: false },
     heap: { type: 'boolean', default: false },

@@ -4,11 +4,9 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { LONG_TASK_PROBE, median, startApp } from './browser';
+import { fixture } from '../test/fixtures';
 
-const SOURCE = resolve(
-  import.meta.dirname,
-  '../../shared/fixtures/images/camera/Olympus_E-P3_42_IndexError.jpg',
-);
+const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
 const DIR = resolve(import.meta.dirname, 'out/photos');
 const COUNT = 30;
 const ROUNDS = 3;

@@ -1,10 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { resolve } from 'node:path';
 
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
 
-export const FIXTURES = resolve(import.meta.dirname, '../../shared/fixtures');
-export const fixture = (rel: string) => resolve(FIXTURES, rel);
+export { FIXTURES, fixture } from '../test/fixtures';
 
 /** Opens the app; `onboarded` starts it as on a later run (the first-run flag is stored). */
 export async function openApp(page: Page, { onboarded = true } = {}): Promise<void> {

@@ -2,8 +2,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readImageInfo, sniffFormat, uprightSize, type ImageFormat } from './imageInfo';
+import { fixture } from '../../../test/fixtures';
 
-const IMAGES = '../shared/fixtures/images';
+const IMAGES = fixture('images');
 const load = (path: string) => new Uint8Array(readFileSync(join(IMAGES, path)));
 
 describe('EXIF orientation set', () => {

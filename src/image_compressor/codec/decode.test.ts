@@ -5,8 +5,10 @@ import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { compressImage, decodeImage, uprightImageSize, type DecodedImage } from './index';
 import { codecErrorCode } from './errors';
+import { pathToFileURL } from 'node:url';
+import { fixture as sharedFixture } from '../../../test/fixtures';
 
-const IMAGES = new URL('../../../../shared/fixtures/images/', import.meta.url);
+const IMAGES = pathToFileURL(`${sharedFixture('images')}/`);
 const fixture = (path: string) => new Uint8Array(readFileSync(new URL(path, IMAGES)));
 
 async function outcome(run: () => Promise<unknown>): Promise<string> {

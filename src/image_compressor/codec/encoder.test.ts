@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { compressImage, decodeImage, encodeJpeg } from './index';
+import { pathToFileURL } from 'node:url';
+import { fixture as sharedFixture } from '../../../test/fixtures';
 
-const IMAGES = new URL('../../../../shared/fixtures/images/', import.meta.url);
+const IMAGES = pathToFileURL(`${sharedFixture('images')}/`);
 const fixture = (path: string) => new Uint8Array(readFileSync(new URL(path, IMAGES)));
 
 /** The marker segments of a JPEG up to the start of scan, read independently of the codec. */

@@ -6,8 +6,9 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readImageInfo, uprightSize } from '../../common/image/imageInfo';
 import { A4, buildScanPdf, containFit, orientationMatrix } from './scanPdf';
+import { fixture as sharedFixture } from '../../../test/fixtures';
 
-const IMAGES = '../shared/fixtures/images';
+const IMAGES = sharedFixture('images');
 /** Shared fixtures by their path under images/; the few of our own under test/. */
 const fixture = (path: string) => (path.startsWith('test/') ? path : join(IMAGES, path));
 const load = (path: string) => new Uint8Array(readFileSync(fixture(path)));
