@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { SidePageBar } from './SidePageBar';
+import { ScreenBar } from '../app/ScreenBar';
 import { developerCards, type DeveloperCard } from './settings';
 import './sidePages.css';
 
@@ -20,7 +20,7 @@ function DeveloperCardView({ card }: { card: DeveloperCard }) {
 export function AboutDeveloper() {
   return (
     <div className="ion-page about-developer">
-      <SidePageBar title="About Developer's" />
+      <ScreenBar title="About Developer's" />
       <IonContent>
         <div className="about-body">
           {developerCards.map((card) => (

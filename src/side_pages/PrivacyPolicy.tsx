@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { debugLog } from '../platform/log';
 import { printChannelText } from './printChannel';
-import { SidePageBar } from './SidePageBar';
+import { ScreenBar } from '../app/ScreenBar';
 import { policyPageUrl } from './settings';
 import './sidePages.css';
 
@@ -23,7 +23,7 @@ export function PrivacyPolicy() {
 
   return (
     <div className="ion-page privacy-policy">
-      <SidePageBar title="Privacy Policy" />
+      <ScreenBar title="Privacy Policy" />
       <IonContent scrollY={false}>
         <div className="policy-body">
           <iframe

@@ -1,1 +1,0 @@
-export { ScreenBar as SidePageBar } from '../app/ScreenBar';
