@@ -1,0 +1,237 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonFabButton,
+  IonIcon,
+  IonInput,
+  IonProgressBar,
+  IonRange,
+  IonSpinner,
+} from '@ionic/react';
+import { camera, image } from 'ionicons/icons';
+import { useNavigator } from '../app/navigator';
+import { ScreenBar } from '../app/ScreenBar';
+import { useSnackbar } from '../app/Snackbar';
+import { showSavedDialog } from '../common/showSavedDialog';
+import { readBlob } from '../platform/files';
+import { debugLog } from '../platform/log';
+import placeholderPicture from '../assets/undraw_smart_resize_wpn8.png';
+import { compressorServices } from './compressorServices';
+import { ImageCompressorState, type Picture } from './ImageCompressorState';
+import './ImageCompressor.css';
+
+/** Brings the end of the page into view, animated over one second. */
+async function scrollToMarker(content: HTMLIonContentElement | null, marker: HTMLElement | null) {
+  if (!content || !marker) return;
+  const scroller = await content.getScrollElement();
+  const below = marker.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+  if (below > 0) await content.scrollToPoint(0, scroller.scrollTop + below, 1000);
+}
+
+/** An object URL for the picture's file while it is shown. */
+function usePictureUrl(path: string | undefined): string | undefined {
+  const [shown, setShown] = useState<{ path: string; url: string }>();
+  useEffect(() => {
+    if (path === undefined) return;
+    let gone = false;
+    let url: string | undefined;
+    readBlob(path)
+      .then((blob) => {
+        if (gone) return;
+        url = URL.createObjectURL(blob);
+        setShown({ path, url });
+      })
+      .catch((e: unknown) => debugLog(String(e)));
+    return () => {
+      gone = true;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  return shown && shown.path === path ? shown.url : undefined;
+}
+
+/** An object URL for the result's bytes while it is shown. */
+function useBytesUrl(bytes: Uint8Array | null, file: Picture | null): string | undefined {
+  const [shown, setShown] = useState<{ file: Picture; url: string }>();
+  useEffect(() => {
+    if (!bytes || !file) return;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    setShown({ file, url });
+    return () => URL.revokeObjectURL(url);
+  }, [bytes, file]);
+  return shown?.file === file ? shown.url : undefined;
+}
+
+/** A picture at its own size (narrowed to the screen), then "Current Size: " and its size. */
+function PictureBlock({
+  className,
+  picture,
+  url,
+  alt,
+  sizeText,
+  children,
+}: {
+  className: string;
+  picture: Picture;
+  url: string | undefined;
+  alt: string;
+  sizeText: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={`ic-picture ${className}`}>
+      <img className="ic-photo" src={url} width={picture.width} height={picture.height} alt={alt} />
+      <div className="ic-size-line">
+        Current Size: <span className="ic-size">{sizeText}</span>
+      </div>
+      {children}
+    </div>
+  );
+}
+
+/** A target size field: any text may be typed; what is not a whole number counts as missing. */
+function SizeField({
+  name,
+  value,
+  onInput,
+}: {
+  name: 'Width' | 'Height';
+  value: string;
+  onInput(text: string): void;
+}) {
+  return (
+    <IonInput
+      className={`ic-field ic-${name.toLowerCase()}`}
+      label={name}
+      labelPlacement="floating"
+      fill="outline"
+      placeholder={name}
+      inputmode="numeric"
+      value={value}
+      onIonInput={(e) => onInput(String(e.detail.value ?? ''))}
+    />
+  );
+}
+
+/** The image compressor: a photo in, a resized JPEG of the chosen quality out, saved to Downloads. */
+export function ImageCompressor() {
+  const nav = useNavigator();
+  const snackbar = useSnackbar();
+  const content = useRef<HTMLIonContentElement>(null);
+  const bottomMarker = useRef<HTMLDivElement>(null);
+  const [state] = useState(
+    () =>
+      new ImageCompressorState(compressorServices(), {
+        message: snackbar.show,
+        showSaved: (path) => showSavedDialog(nav, path),
+        // After the rebuild that shows the result, so the page has its full length.
+        scrollToEnd: () =>
+          requestAnimationFrame(() => {
+            scrollToMarker(content.current, bottomMarker.current).catch((e: unknown) => debugLog(String(e)));
+          }),
+      }),
+  );
+  useEffect(() => state.open(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const picked = view.pickedImage;
+  const result = view.compressedImage;
+  const pickedUrl = usePictureUrl(picked?.path);
+  const resultUrl = useBytesUrl(view.compressedBytes, result);
+
+  const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
+
+  return (
+    <div className="ion-page image-compressor">
+      <ScreenBar title="Image Compressor" />
+      <IonContent ref={content} className="ic-body">
+        {view.applying && (
+          <IonProgressBar
+            slot="fixed"
+            type="indeterminate"
+            className="ic-progress"
+            aria-label="Compressing the photo"
+          />
+        )}
+        <div className="ic-column">
+          {picked ? (
+            <PictureBlock
+              className="ic-picked"
+              picture={picked}
+              url={pickedUrl}
+              alt="Chosen photo"
+              sizeText={view.pickedSizeText}
+            />
+          ) : (
+            <div className="ic-placeholder">
+              <img src={placeholderPicture} alt="No photo yet" />
+            </div>
+          )}
+          {picked && (
+            <>
+              <div className="ic-fields">
+                <SizeField name="Width" value={view.widthInput} onInput={(t) => state.setWidthInput(t)} />
+                <SizeField name="Height" value={view.heightInput} onInput={(t) => state.setHeightInput(t)} />
+              </div>
+              {/* 20 divisions over 1..100: stops at 1 + k × 4.95, whose integer parts are the qualities. */}
+              <IonRange
+                className="ic-quality"
+                aria-label="Quality"
+                min={1}
+                max={100}
+                step={4.95}
+                snaps
+                pin
+                pinFormatter={() => 'Quality'}
+                value={view.quality}
+                onIonInput={(e) => state.setQuality(Number(e.detail.value))}
+                onIonChange={(e) => state.setQuality(Number(e.detail.value))}
+              />
+              <div className="ic-quality-row">
+                <span className="ic-quality-end">1%</span>
+                <span className="ic-quality-value">{view.quality.toFixed(1)}%</span>
+                <span className="ic-quality-end">100%</span>
+              </div>
+            </>
+          )}
+          {result && <div className="ic-scroll-down">Scroll Down</div>}
+          {picked && (
+            <div className="ic-apply">
+              <IonButton
+                className="ic-button"
+                aria-busy={view.applying}
+                onClick={run(() => state.applyCompression())}
+              >
+                {view.applying && <IonSpinner name="crescent" aria-hidden="true" />}
+                Apply
+              </IonButton>
+            </div>
+          )}
+          {result && (
+            <PictureBlock
+              className="ic-result"
+              picture={result}
+              url={resultUrl}
+              alt="Compressed photo"
+              sizeText={view.compressedSizeText}
+            >
+              <IonButton className="ic-button" onClick={run(() => state.saveCompressedImage())}>
+                Save
+              </IonButton>
+            </PictureBlock>
+          )}
+          <div ref={bottomMarker} className="ic-bottom-marker" />
+        </div>
+      </IonContent>
+      {snackbar.view}
+      <div className="ic-fabs">
+        <IonFabButton className="ic-fab" aria-label="Choose photo" onClick={run(() => state.choosePhoto())}>
+          <IonIcon icon={image} />
+        </IonFabButton>
+        <IonFabButton className="ic-fab" aria-label="Take photo" onClick={run(() => state.takePhoto())}>
+          <IonIcon icon={camera} />
+        </IonFabButton>
+      </div>
+    </div>
+  );
+}
