@@ -48,6 +48,8 @@ export function PDFScanerPage() {
   const disposed = useRef(false);
   const [pageFiles, setPageFiles] = useState<PageFile[]>([]);
   const [imagePicker] = useState(makeImagePicker);
+  const editedPageBytes = useRef<Uint8Array | null>(null);
+  const openingEditor = useRef(false);
   const menuId = `drawer-${routeKey}`;
   const contentId = `home-${routeKey}`;
 
@@ -90,6 +92,22 @@ export function PDFScanerPage() {
         { text: 'Yes', handler: () => setPageFiles((list) => list.filter((p) => p !== entry)) },
       ],
     });
+  };
+
+  const openPageEditor = (index: number) => {
+    const entry = pageFiles[index];
+    // A second tap while the page is read opens no second editor.
+    if (!entry || openingEditor.current) return;
+    openingEditor.current = true;
+    // The editor, its cropper and OpenCV load only when a page is first opened.
+    void import('./editor/PageEditor')
+      .then((m) =>
+        m.openPageEditor(nav, entry, { setPageFiles, editedPageBytes, isLive: () => !disposed.current }),
+      )
+      .catch((e: unknown) => debugLog(String(e)))
+      .finally(() => {
+        openingEditor.current = false;
+      });
   };
 
   const snackbar = useSnackbar();
@@ -207,7 +225,7 @@ export function PDFScanerPage() {
           ) : (
             <PageGrid
               pageFiles={pageFiles}
-              onOpen={() => undefined}
+              onOpen={openPageEditor}
               onDelete={confirmDelete}
               onReorder={(from, to) => setPageFiles((list) => reorderPages(list, from, to))}
             />

@@ -1,0 +1,15 @@
+import { LazyWorkerPool } from '../../platform/lazyWorker';
+import type { PercentRect } from './cropGeometry';
+import type { CropWorker } from './crop.worker';
+
+// One crop at a time; a worker that runs out of memory on a huge photo is replaced.
+const pool = new LazyWorkerPool<CropWorker>(
+  () => new Worker(new URL('./crop.worker.ts', import.meta.url), { type: 'module', name: 'crop' }),
+  1,
+  1,
+);
+
+/** The cropped page as JPEG bytes at quality 90, cut at the photo's full resolution. */
+export async function cropToJpeg(page: Blob, crop: PercentRect): Promise<Uint8Array> {
+  return new Uint8Array(await pool.run((w) => w.cropToJpeg(page, crop, 0.9), 120_000));
+}
