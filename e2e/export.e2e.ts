@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { choose, debugLog, fixture, mouseDrag, openHome, systemBack } from './helpers';
+import { choose, debugLog, fixture, mouseDrag, openHome, pagePaths, systemBack } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
 
 const A4 = { width: 595.2756, height: 841.8898 };
@@ -125,6 +125,9 @@ test.describe('export to PDF', () => {
       page.getByRole('button', { name: 'Page 1', exact: true }),
       page.getByRole('button', { name: 'Page 2', exact: true }),
     );
+    await expect.poll(() => pagePaths(page)).toEqual(['Portrait_1.jpg', 'Landscape_1.jpg']);
+    // The drag sensor swallows clicks for 50 ms after a drop, as a finger lifting would.
+    await page.waitForTimeout(100);
     await page.getByRole('button', { name: 'Share PDF' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))

@@ -169,8 +169,9 @@ test.describe('reordering pages', () => {
       await drag(page, cell(2), cell(2));
       await page.waitForTimeout(300);
       expect(await pagePaths(page)).toEqual([B, D, C, A].map(name));
-      // The drop does not open anything on top of the home screen.
+      // The drop does not open anything on top of the home screen, not even the page editor.
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await expect(page.locator('[data-route^="PageEditor"]')).toHaveCount(0);
     });
   }
 
