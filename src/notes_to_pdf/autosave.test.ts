@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { CoalescingSaver } from './autosave';
+
+/** A store whose updates complete only when the test says so, in any order. */
+function manualStore() {
+  const sent: string[] = [];
+  const open: Array<{ value: string; done: (ok: boolean) => void }> = [];
+  const store = (value: string) =>
+    new Promise<void>((resolve, reject) => {
+      sent.push(value);
+      open.push({ value, done: (ok) => (ok ? resolve() : reject(new Error(`failed ${value}`))) });
+    });
+  const complete = async (ok = true) => {
+    const first = open.shift();
+    if (!first) throw new Error('nothing in flight');
+    first.done(ok);
+    // Let the saver see the result.
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { sent, open, store, complete };
+}
+
+const flushMicrotasks = () => new Promise((r) => setTimeout(r, 0));
+
+describe('CoalescingSaver', () => {
+  it('sends the first change at once and, while it is on its way, only the newest one after it', async () => {
+    const s = manualStore();
+    const saver = new CoalescingSaver(s.store, { onFailure: () => undefined });
+    saver.save('a');
+    for (const v of ['ab', 'abc', 'abcd']) saver.save(v);
+    await flushMicrotasks();
+    expect(s.sent).toEqual(['a']);
+    await s.complete();
+    expect(s.sent).toEqual(['a', 'abcd']);
+    saver.save('abcde');
+    await s.complete();
+    expect(s.sent).toEqual(['a', 'abcd', 'abcde']);
+    await s.complete();
+    expect(saver.busy).toBe(false);
+    expect(s.open).toHaveLength(0);
+  });
+
+  it('keeps sending the newest text after a failed update, so a failure loses nothing typed later', async () => {
+    const s = manualStore();
+    const saver = new CoalescingSaver(s.store, { onFailure: () => undefined });
+    saver.save('x');
+    saver.save('xy');
+    await s.complete(false);
+    expect(s.sent).toEqual(['x', 'xy']);
+  });
+
+  it('flushNow sends the waiting text without waiting, and nothing is sent twice', async () => {
+    const s = manualStore();
+    const saver = new CoalescingSaver(s.store, { onFailure: () => undefined });
+    saver.save('1');
+    saver.save('12');
+    saver.flushNow();
+    await flushMicrotasks();
+    expect(s.sent).toEqual(['1', '12']);
+    await s.complete();
+    await s.complete();
+    expect(s.sent).toEqual(['1', '12']);
+    expect(saver.busy).toBe(false);
+  });
+
+  it.each([
+    { outcomes: [false, false, false], reports: 1 },
+    { outcomes: [false, true, false], reports: 2 },
+    { outcomes: [true, true], reports: 0 },
+  ])('reports a run of failures once: $outcomes → $reports', async ({ outcomes, reports }) => {
+    const s = manualStore();
+    const failures: unknown[] = [];
+    const saver = new CoalescingSaver(s.store, { onFailure: (e) => failures.push(e) });
+    for (const [i, ok] of outcomes.entries()) {
+      saver.save(String(i));
+      await s.complete(ok);
+    }
+    expect(failures).toHaveLength(reports);
+  });
+
+  it('counts a store that throws at once as a failure and goes on', async () => {
+    const failures: unknown[] = [];
+    let calls = 0;
+    const saver = new CoalescingSaver(
+      (v: string) => {
+        calls += 1;
+        if (v === 'bad') throw new Error('no database');
+        return Promise.resolve();
+      },
+      { onFailure: (e) => failures.push(e) },
+    );
+    saver.save('bad');
+    await flushMicrotasks();
+    saver.save('good');
+    await flushMicrotasks();
+    expect(failures).toHaveLength(1);
+    expect(calls).toBe(2);
+    expect(saver.busy).toBe(false);
+  });
+});

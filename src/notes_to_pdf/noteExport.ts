@@ -1,0 +1,60 @@
+import type { Navigator } from '../app/navigator';
+import { documentsDirectory, writeFile } from '../platform/files';
+import { LazyWorkerPool } from '../platform/lazyWorker';
+import { debugLog } from '../platform/log';
+import { printPdf } from '../platform/print/printService';
+import type { NotePdfWorkerApi } from './pdf/notePdf.worker';
+
+export const NOTE_PDF_NAME = 'Certificate.pdf';
+// A note of a hundred pages takes a few seconds; one that takes minutes has gone wrong.
+const BUILD_BOUND_MS = 180_000;
+
+const writer = new LazyWorkerPool<NotePdfWorkerApi>(
+  () => new Worker(new URL('./pdf/notePdf.worker.ts', import.meta.url), { type: 'module', name: 'note-pdf' }),
+);
+
+export interface NoteExportUi {
+  nav: Navigator;
+  /** Shows a short message at the bottom of the editor. */
+  snack(text: string): void;
+  /** False once the editor has closed: the print screen is then not opened over another one. */
+  isOpen(): boolean;
+}
+
+const isQuotaExceeded = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError';
+
+/** The note as a PDF: built off the UI thread, written to "Certificate.pdf" in the documents
+ * directory (replacing the last one), then handed to the print and preview service. Every
+ * failure is logged and told to the user; nothing half made is written or handed on. */
+export async function functionPDF(title: string, body: string, ui: NoteExportUi): Promise<void> {
+  let pdf: Uint8Array<ArrayBuffer>;
+  try {
+    pdf = (await writer.run((w) => w.buildNotePdf(title, body), BUILD_BOUND_MS)) as Uint8Array<ArrayBuffer>;
+  } catch (e) {
+    debugLog(`error ${e instanceof Error ? e.message : String(e)}`);
+    ui.snack('The PDF could not be made. Please try again.');
+    return;
+  }
+
+  let path: string;
+  try {
+    path = `${await documentsDirectory()}/${NOTE_PDF_NAME}`;
+    await writeFile(path, pdf);
+  } catch (e) {
+    debugLog(`Error ${String(e)}`);
+    ui.snack(
+      isQuotaExceeded(e)
+        ? 'The device storage is full, so the PDF could not be saved. Free some space and try again.'
+        : 'The PDF could not be saved. Please try again.',
+    );
+    return;
+  }
+
+  if (!ui.isOpen()) return;
+  try {
+    await printPdf(ui.nav, { jobName: 'Document', path, data: new Blob([pdf], { type: 'application/pdf' }) });
+  } catch (e) {
+    debugLog(`Error ${String(e)}`);
+    ui.snack('The PDF could not be opened for printing.');
+  }
+}

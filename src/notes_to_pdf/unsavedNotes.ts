@@ -1,0 +1,53 @@
+import { DataModel } from './db/DataModel';
+import type { DB } from './db/DB';
+
+// The page can go away (tab closed, app swiped off, reload) while the last change of a note is
+// still on its way to the database worker, which then ends without carrying it out. So every
+// change is also kept here, synchronously, until the database has stored it; the next time this
+// browser opens the notes database, whatever is still kept is stored first.
+
+const PREFIX = 'foliobox-unsaved-note-';
+
+function key(note: DataModel): string | null {
+  return note.id === undefined ? null : `${PREFIX}${note.id}`;
+}
+
+/** Keeps the change until `forgetUnsaved` is told it has been stored. */
+export function rememberUnsaved(note: DataModel): void {
+  const k = key(note);
+  if (k === null) return;
+  try {
+    localStorage.setItem(k, JSON.stringify(note.toMap()));
+  } catch {
+    // No room here either: the database's own answer tells the user.
+  }
+}
+
+/** Drops the kept change, unless a newer change of the same note has been kept since. */
+export function forgetUnsaved(note: DataModel): void {
+  const k = key(note);
+  if (k !== null && localStorage.getItem(k) === JSON.stringify(note.toMap())) localStorage.removeItem(k);
+}
+
+/**
+ * Issues the store of every kept change. Call it only once the database is open in this tab: no
+ * other tab can be editing then, so what is kept is the newest text there is.
+ */
+export function storeUnsaved(db: DB, onFailure: (e: unknown) => void): void {
+  const kept: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i);
+    if (k?.startsWith(PREFIX)) kept.push(k);
+  }
+  for (const k of kept) {
+    let note: DataModel;
+    try {
+      note = DataModel.fromMap(JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown>);
+    } catch (e) {
+      localStorage.removeItem(k);
+      onFailure(e);
+      continue;
+    }
+    db.updateData(note).then(() => forgetUnsaved(note), onFailure);
+  }
+}
