@@ -1,4 +1,4 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { expose } from 'comlink';
 import { DataModel, type NoteMap } from './DataModel';
 import { NotesDb } from './notesDb';
@@ -110,6 +110,9 @@ async function installPool(sqlite3: Sqlite3Static) {
   }
 }
 
+// The open connection itself, for the benchmark's reference query only.
+let connection: Database | undefined;
+
 async function openNotes(): Promise<NotesDb> {
   await holdLock();
   const sqlite3 = await sqlite3InitModule();
@@ -117,6 +120,7 @@ async function openNotes(): Promise<NotesDb> {
   const db = new pool.OpfsSAHPoolDb(DB_PATH);
   try {
     const notes = await NotesDb.open(sqlite3, db, { takeStorageFailure });
+    connection = db;
     setStatus('ready');
     return notes;
   } catch (e) {
@@ -155,6 +159,31 @@ const api = {
   insertData: (map: NoteMap): Promise<true> => run((n) => n.insertData(DataModel.fromMap(map))),
   updateData: (map: NoteMap): Promise<true> => run((n) => n.updateData(DataModel.fromMap(map))),
   deleteData: (id: number): Promise<true> => run((n) => n.deleteData(id)),
+  /**
+   * Benchmarks only, never called by the app: how long the bare query of every note takes on this
+   * connection, measured here in the worker, as the reference for the list's load time.
+   */
+  debugTimeBareSelect: (): Promise<{ ms: number; rows: number }> =>
+    run(async () => {
+      const db = connection as Database;
+      const start = performance.now();
+      const rows = db.selectObjects('SELECT * FROM MYTable').length;
+      return { ms: performance.now() - start, rows };
+    }),
+  /** Benchmarks only, never called by the app: fills the table in one transaction, in seconds
+   * rather than the many minutes that one autocommit insert per note would take. */
+  debugInsertNotes: (notes: NoteMap[]): Promise<void> =>
+    run(async () => {
+      const db = connection as Database;
+      db.transaction(() => {
+        for (const m of notes) {
+          db.exec({
+            sql: 'INSERT INTO MYTable (id, title, text, time, date) VALUES (?, ?, ?, ?, ?)',
+            bind: [m.id, m.title, m.text, m.time, m.date],
+          });
+        }
+      });
+    }),
 };
 
 export type NotesDbWorkerApi = typeof api;
