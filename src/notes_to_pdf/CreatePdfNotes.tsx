@@ -11,7 +11,7 @@ import { DB } from './db/DB';
 import { noteStamps } from './db/stamps';
 import { NoteList } from './NoteList';
 import { NotesToPDF } from './NotesToPDF';
-import { showNotesDialog } from './NotesDialog';
+import { showAlert } from '../app/alerts';
 import { notesFailureText } from './notesMessages';
 import { storeUnsaved } from './unsavedNotes';
 import { OpenElsewhere, useNotesDbStatus } from './useNotesDbStatus';
@@ -69,9 +69,11 @@ export function CreatePdfNotes() {
 
   const showdialog = () => {
     let pendingTitle: string | undefined;
-    showNotesDialog(nav, {
+    showAlert(nav, {
+      mode: 'ios',
+      modal: true,
       header: 'Add Data',
-      children: (
+      message: (
         <input
           className="notes-title-entry"
           type="text"
@@ -84,7 +86,7 @@ export function CreatePdfNotes() {
       buttons: [
         {
           text: 'OK',
-          onPress: async ({ toast }) => {
+          handler: async ({ toast }) => {
             if (pendingTitle === undefined || pendingTitle === '') {
               toast('Please Fill the Required Details');
               return false;
@@ -129,15 +131,17 @@ export function CreatePdfNotes() {
       const entry = noteList[index];
       if (entry?.id === undefined) return;
       const id = entry.id;
-      showNotesDialog(nav, {
+      showAlert(nav, {
+        mode: 'ios',
+        modal: true,
         header: 'Alert',
-        children: 'Do you want to delete this item?',
+        message: 'Do you want to delete this item?',
         buttons: [
           { text: 'No' },
           {
             text: 'Yes',
             // The dialog stays open until the note is gone from the database.
-            onPress: async () => {
+            handler: async () => {
               try {
                 debugLog(String(await db.deleteData(id)));
               } catch (e) {

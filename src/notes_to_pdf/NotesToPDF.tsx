@@ -10,7 +10,7 @@ import { DataModel } from './db/DataModel';
 import { DB } from './db/DB';
 import { noteStamps } from './db/stamps';
 import { functionPDF } from './noteExport';
-import { showNotesDialog } from './NotesDialog';
+import { showAlert } from '../app/alerts';
 import { notesFailureText } from './notesMessages';
 import { forgetUnsaved, rememberUnsaved } from './unsavedNotes';
 import { OpenElsewhere, useNotesDbStatus } from './useNotesDbStatus';
@@ -82,9 +82,11 @@ export function NotesToPDF({ note, onClosed }: NotesToPDFProps) {
     if (exportRunning.current) return;
     const body = textController.current?.value ?? '';
     if (body === '') {
-      showNotesDialog(nav, {
+      showAlert(nav, {
+        mode: 'ios',
+        modal: true,
         header: 'Alert',
-        children: 'Please Write Something',
+        message: 'Please Write Something',
         buttons: [{ text: 'OK' }],
       });
       return;
