@@ -224,11 +224,11 @@ export function ImageCompressor() {
         </div>
       </IonContent>
       {snackbar.view}
-      <div className="ic-fabs">
-        <IonFabButton className="ic-fab" aria-label="Choose photo" onClick={run(() => state.choosePhoto())}>
+      <div className="fb-fabs">
+        <IonFabButton className="fb-fab" aria-label="Choose photo" onClick={run(() => state.choosePhoto())}>
           <IonIcon icon={image} />
         </IonFabButton>
-        <IonFabButton className="ic-fab" aria-label="Take photo" onClick={run(() => state.takePhoto())}>
+        <IonFabButton className="fb-fab" aria-label="Take photo" onClick={run(() => state.takePhoto())}>
           <IonIcon icon={camera} />
         </IonFabButton>
       </div>

@@ -178,9 +178,11 @@ export function CreatePdfNotes() {
       <ScreenBar title="My Notes" />
       <div className="notes-list-body">{body}</div>
       {status !== 'waiting-elsewhere' && (
-        <IonFabButton className="notes-fab" aria-label="Add note" onClick={showdialog}>
-          <IonIcon icon={add} />
-        </IonFabButton>
+        <div className="fb-fabs">
+          <IonFabButton className="fb-fab" aria-label="Add note" onClick={showdialog}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </div>
       )}
       {snackbar.view}
     </div>

@@ -238,11 +238,11 @@ export function PDFScanerPage() {
           )}
         </IonContent>
         {snackbar.view}
-        <div className="home-fabs">
-          <IonFabButton className="home-fab" aria-label="Add images" onClick={run(addPagesFromFiles)}>
+        <div className="fb-fabs">
+          <IonFabButton className="fb-fab" aria-label="Add images" onClick={run(addPagesFromFiles)}>
             <IonIcon icon={image} />
           </IonFabButton>
-          <IonFabButton className="home-fab" aria-label="Take photo" onClick={run(addPageFromCamera)}>
+          <IonFabButton className="fb-fab" aria-label="Take photo" onClick={run(addPageFromCamera)}>
             <IonIcon icon={camera} />
           </IonFabButton>
         </div>

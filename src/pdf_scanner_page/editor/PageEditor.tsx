@@ -120,9 +120,11 @@ function PageEditor({ entry, host, bytes }: { entry: PageFile; host: PageEditorH
           {url && <img className="editor-image" src={url} alt="Page" decoding="async" />}
         </div>
       </IonContent>
-      <IonFabButton className="home-fab editor-fab" aria-label="Crop" onClick={() => void cropPage()}>
-        <IonIcon icon={crop} />
-      </IonFabButton>
+      <div className="fb-fabs">
+        <IonFabButton className="fb-fab" aria-label="Crop" onClick={() => void cropPage()}>
+          <IonIcon icon={crop} />
+        </IonFabButton>
+      </div>
     </div>
   );
 }
