@@ -1,0 +1,115 @@
+// Every PDF of the shared fixtures through the engine: each ends in a sound PDF that is no larger
+// than its input and has the same pages, or in one of the refusals, never in a crash or a hang.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { compressPdf } from './compressPdf';
+import { pdfCompressErrorCode, type PdfCompressErrorCode } from './errors';
+import { readWithPdfjs } from './pdfjsCheck';
+
+const FIXTURES = resolve(import.meta.dirname, '../../../../shared/fixtures');
+const DIR = mkdtempSync(join(tmpdir(), 'pdfc-fixtures-'));
+/** Far above the slowest fixture (a few seconds); a hang shows as a failure, not a stuck run. */
+const BOUND_MS = 60_000;
+
+interface Fixture {
+  path: string;
+  expect: string;
+}
+
+const fixtures: Fixture[] = readFileSync(resolve(FIXTURES, 'index.tsv'), 'utf8')
+  .split('\n')
+  .map((line) => line.split('\t'))
+  .filter((cols) => cols[0]?.startsWith('pdfs/') && cols[0].endsWith('.pdf'))
+  .map((cols) => ({ path: cols[0]!, expect: cols[3] ?? '' }));
+
+/** The refusals each kind of fixture may end in. */
+const ALLOWED: Record<string, PdfCompressErrorCode[]> = {
+  valid: [],
+  'valid-content-damaged-wrapper': [],
+  'encrypted-user-password': ['password'],
+  'encrypted-password-unknown': ['password'],
+  // pdf.js asks for a password for one of these (only its attachment is encrypted).
+  'encrypted-no-user-password': ['encrypted', 'password'],
+  damaged: ['damaged', 'password', 'encrypted'],
+};
+
+function tool(cmd: string, args: string[]) {
+  return spawnSync(cmd, args, { encoding: 'latin1', maxBuffer: 1 << 26 });
+}
+
+/** qpdf --check: 0 clean, 3 warnings, 2 errors; ranked so that a larger rank is worse. */
+function qpdfRank(file: string): number {
+  const status = tool('qpdf', ['--check', file]).status;
+  return status === 0 ? 0 : status === 3 ? 1 : 2;
+}
+
+function popplerPages(file: string): number | null {
+  const r = tool('pdfinfo', [file]);
+  const m = /^Pages:\s+(\d+)/m.exec(r.stdout);
+  return r.status === 0 && m ? Number(m[1]) : null;
+}
+
+function bounded<T>(job: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${BOUND_MS} ms`)), BOUND_MS);
+  });
+  return Promise.race([job, hang]).finally(() => clearTimeout(timer));
+}
+
+async function checkFixture({ path, expect: kind }: Fixture, quality: 10 | 30 | 50): Promise<void> {
+  const source = resolve(FIXTURES, path);
+  const input = new Uint8Array(readFileSync(source));
+  const original = input.slice();
+  let result;
+  try {
+    result = await bounded(compressPdf(input, quality), path);
+  } catch (e) {
+    const code = pdfCompressErrorCode(e);
+    expect(code, `${path}: ${String(e)}`).not.toBeNull();
+    expect(ALLOWED[kind] ?? [], `${path} ended in "${code}"`).toContain(code);
+    return;
+  }
+  expect(kind.startsWith('encrypted'), `${path} should have been refused`).toBe(false);
+  expect(input, 'the input is left as it was').toEqual(original);
+  expect(result.bytes.length).toBeLessThanOrEqual(input.length);
+  if (result.smaller) expect(result.bytes.length).toBeLessThan(input.length);
+  else expect(result.bytes).toEqual(input);
+
+  const out = join(DIR, `${path.replace(/\W/g, '_')}.q${quality}.pdf`);
+  writeFileSync(out, result.bytes);
+  // Sound: no worse by qpdf's check than the input, and clean wherever the input was.
+  expect(qpdfRank(out), `${path}: qpdf --check`).toBeLessThanOrEqual(qpdfRank(source));
+  const pages = (await PDFDocument.load(result.bytes, { updateMetadata: false })).getPageCount();
+  expect(await readWithPdfjs(result.bytes, pages)).toEqual({ ok: true, pages });
+  // A damaged input's claimed page count may be wrong (the rewrite counts the pages it has), but
+  // what poppler could read it still can.
+  const before = popplerPages(source);
+  if (before !== null) {
+    if (kind === 'valid') expect(popplerPages(out), `${path}: pages`).toBe(before);
+    else expect(popplerPages(out), `${path}: pages`).toBe(pages);
+  }
+}
+
+describe('compressPdf over every fixture PDF', () => {
+  beforeAll(() => {
+    // pdf-lib reports every damaged object it steps over on the console.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it.each(fixtures)('$path ($expect) at LOW', (f) => checkFixture(f, 10), BOUND_MS + 30_000);
+
+  it.each(fixtures.filter((f) => f.path.startsWith('pdfs/scanned/')))(
+    '$path at MEDIUM and HIGH',
+    async (f) => {
+      await checkFixture(f, 30);
+      await checkFixture(f, 50);
+    },
+    2 * BOUND_MS + 30_000,
+  );
+});

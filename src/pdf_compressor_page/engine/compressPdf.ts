@@ -1,0 +1,149 @@
+// The PDF compression service's engine: bytes of a PDF in, bytes of a smaller PDF out. Images are
+// averaged down to what their drawn size needs at the chosen quality and written as JPEGs; every
+// other stream is deflated again without loss where that is smaller; objects nothing refers to
+// are dropped; the rest of the document (pages, text, fonts, links, forms, outlines, annotations,
+// metadata) is written back as it was, with object streams.
+import { PDFDocument, PDFRawStream, type PDFRef } from 'pdf-lib';
+import { findDrawnSizes } from './drawnSizes';
+import { PdfCompressError } from './errors';
+import { recodeImage } from './imageRecode';
+import { dropUnreachable, fixPageCounts, mergeDuplicateStreams } from './objectGraph';
+import { readWithPdfjs } from './pdfjsCheck';
+import { qualitySettings } from './quality';
+import { redeflate } from './redeflate';
+
+export interface CompressResult {
+  bytes: Uint8Array;
+  /** False when nothing smaller came out: `bytes` are then the input's own. */
+  smaller: boolean;
+}
+
+async function open(input: Uint8Array): Promise<PDFDocument> {
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(input, { updateMetadata: false, parseSpeed: 1500, ignoreEncryption: true });
+  } catch (e) {
+    throw new PdfCompressError('damaged', { cause: e });
+  }
+  if (doc.isEncrypted) {
+    // Its strings and streams could only be copied still encrypted, which no reader could open.
+    const reading = await readWithPdfjs(input);
+    throw new PdfCompressError(!reading.ok && reading.needsPassword ? 'password' : 'encrypted');
+  }
+  return doc;
+}
+
+function pageCount(doc: PDFDocument): number {
+  let pages = 0;
+  try {
+    pages = doc.getPageCount();
+  } catch (e) {
+    throw new PdfCompressError('damaged', { cause: e });
+  }
+  if (pages === 0) throw new PdfCompressError('damaged');
+  return pages;
+}
+
+const HEADER = /%PDF-(\d)\.(\d)/;
+
+/** The writer always says PDF 1.7; a PDF 2.0 document keeps saying 2.0. */
+function keepVersion(input: Uint8Array, output: Uint8Array): Uint8Array {
+  const head = new TextDecoder('latin1').decode(input.subarray(0, 1024));
+  const version = HEADER.exec(head);
+  if (version?.[1] === '2' && output[5] === 0x31 && output[6] === 0x2e && output[7] === 0x37) {
+    output.set([0x32, 0x2e, 0x30], 5);
+  }
+  return output;
+}
+
+/**
+ * Whether the file's last "startxref" leads to a cross-reference table or stream. Readers can
+ * often rebuild a damaged one by scanning the whole file, but not all of them do.
+ */
+export function hasIntactXref(input: Uint8Array): boolean {
+  const latin1 = new TextDecoder('latin1');
+  const tail = latin1.decode(input.subarray(Math.max(0, input.length - 2048)));
+  const at = tail.lastIndexOf('startxref');
+  const offset = at < 0 ? NaN : Number(/^startxref\s+(\d+)/.exec(tail.slice(at))?.[1]);
+  if (!Number.isSafeInteger(offset)) return false;
+  // Offsets count from the header, which a few writers put after some other data.
+  const header = latin1.decode(input.subarray(0, 1024)).indexOf('%PDF-');
+  return [0, Math.max(0, header)].some((base) => {
+    const text = latin1.decode(input.subarray(base + offset, base + offset + 32));
+    return /^\s*(xref|\d+\s+\d+\s+obj)/.test(text);
+  });
+}
+
+/** The input when nothing smaller came out, as long as it is sound: handing back a damaged file
+ * as if it were fine would only hide the damage. */
+async function unchanged(input: Uint8Array): Promise<CompressResult> {
+  if (!hasIntactXref(input)) throw new PdfCompressError('damaged');
+  const reading = await readWithPdfjs(input);
+  if (!reading.ok) throw new PdfCompressError('damaged');
+  return { bytes: input, smaller: false };
+}
+
+/**
+ * Compresses a PDF at quality 10 (LOW), 30 (MEDIUM) or 50 (HIGH). The result always opens again
+ * with every page, and is never larger than the input. Throws PdfCompressError for a PDF that
+ * needs a password, is otherwise encrypted, or is too damaged to read.
+ */
+export async function compressPdf(
+  input: Uint8Array,
+  quality: 10 | 30 | 50,
+  onProgress?: (page: number, pages: number) => void,
+): Promise<CompressResult> {
+  const settings = qualitySettings(quality);
+  const doc = await open(input);
+  const pages = pageCount(doc);
+  const { context } = doc;
+
+  // Images go page by page, in the order they are first drawn, so progress follows the pages.
+  const uses = findDrawnSizes(doc) ?? new Map();
+  const byPage: PDFRef[][] = Array.from({ length: pages }, () => []);
+  for (const [ref, use] of uses) byPage[use.firstPage]?.push(ref);
+  const recoded = new Set<PDFRef>();
+  for (let page = 0; page < pages; page++) {
+    for (const ref of byPage[page] ?? []) {
+      const stream = context.lookup(ref);
+      const use = uses.get(ref);
+      if (!(stream instanceof PDFRawStream) || !use) continue;
+      // An image the encoder fails on stays as it was; the rest of the file goes on.
+      const image = await recodeImage(stream, use, settings).catch(() => null);
+      if (image) {
+        context.assign(ref, image);
+        recoded.add(ref);
+      }
+    }
+    onProgress?.(page + 1, pages);
+  }
+
+  fixPageCounts(doc.catalog.Pages());
+  dropUnreachable(context);
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream) || recoded.has(ref)) continue;
+    const smaller = redeflate(object);
+    if (smaller) context.assign(ref, smaller);
+  }
+  mergeDuplicateStreams(context);
+
+  let output: Uint8Array;
+  try {
+    output = keepVersion(
+      input,
+      await doc.save({
+        useObjectStreams: true,
+        addDefaultPage: false,
+        updateFieldAppearances: false,
+        objectsPerTick: 5000,
+      }),
+    );
+  } catch {
+    return unchanged(input);
+  }
+  if (output.length >= input.length) return unchanged(input);
+  // pdf-lib reads damaged files generously; what it wrote must stand on its own.
+  const reading = await readWithPdfjs(output, pages);
+  if (!reading.ok) return unchanged(input);
+  return { bytes: output, smaller: true };
+}
