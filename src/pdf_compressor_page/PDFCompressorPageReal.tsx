@@ -1,0 +1,183 @@
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonContent, IonFabButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { add, caretDown } from 'ionicons/icons';
+import { showAlert } from '../app/alerts';
+import { useNavigator, type Navigator } from '../app/navigator';
+import { ScreenBar } from '../app/ScreenBar';
+import { getFileSize } from '../common/getFileSize';
+import { shortSavedPath, showSavedDialog } from '../common/showSavedDialog';
+import { debugLog } from '../platform/log';
+import folderPicture from '../assets/undraw_folder_files_nweq.png';
+import { pdfCompressorServices } from './compressionService';
+import { PDFCompressorPageState, QUALITY_TEXTS, type QualityText } from './PDFCompressorPageState';
+import './PDFCompressorPageReal.css';
+
+/** "Done" for a PDF that could not be made smaller: an unchanged copy was saved instead. */
+function showCopiedDialog(nav: Navigator, path: string): void {
+  showAlert(nav, {
+    mode: 'ios',
+    header: 'Done',
+    message: (
+      <div className="saved-dialog">
+        <div>This PDF could not be made any smaller, so an unchanged copy was saved.</div>
+        <div style={{ height: 8 }} />
+        <div style={{ color: '#f44336', fontSize: 13 }}>{shortSavedPath(path)}</div>
+      </div>
+    ),
+    buttons: [{ text: 'OK' }],
+  });
+}
+
+function showErrorDialog(nav: Navigator, reason: string | null): void {
+  showAlert(nav, {
+    header: 'Error',
+    message: (
+      <div className="pdfc-error">
+        <div>Something went wrong!</div>
+        {reason && <div className="pdfc-error-reason">{reason}</div>}
+      </div>
+    ),
+    buttons: [{ text: 'Ok' }],
+  });
+}
+
+/** The quality drop-down: a bordered box with its hint or choice, and a menu of the three levels. */
+function QualityDropDown({
+  value,
+  onChoose,
+}: {
+  value: QualityText | null;
+  onChoose(quality: QualityText): void;
+}) {
+  const [open, setOpen] = useState(false);
+  const listId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    // A tap anywhere else closes the menu, as a drop-down's menu does.
+    const away = (e: PointerEvent) => {
+      if (!box.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', away);
+    return () => document.removeEventListener('pointerdown', away);
+  }, [open]);
+  return (
+    <div className="pdfc-quality" ref={box}>
+      <button
+        type="button"
+        className="pdfc-quality-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={listId}
+        onClick={() => setOpen((o) => !o)}
+      >
+        {value === null ? <span className="pdfc-quality-hint">Select Quality</span> : <span>{value}</span>}
+        <IonIcon icon={caretDown} aria-hidden="true" />
+      </button>
+      {open && (
+        <ul className="pdfc-quality-menu" role="listbox" id={listId} aria-label="Quality">
+          {QUALITY_TEXTS.map((q) => (
+            <li
+              key={q}
+              role="option"
+              aria-selected={q === value}
+              tabIndex={0}
+              onClick={() => {
+                onChoose(q);
+                setOpen(false);
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                onChoose(q);
+                setOpen(false);
+              }}
+            >
+              {q}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** The "PDF Compressor" screen: one PDF, a quality, and a compressed copy in Downloads/CompressPdfs. */
+export function PDFCompressorPageReal() {
+  const nav = useNavigator();
+  const [state] = useState(
+    () =>
+      new PDFCompressorPageState(pdfCompressorServices(), {
+        showSaved: (path, smaller) => (smaller ? showSavedDialog(nav, path) : showCopiedDialog(nav, path)),
+        showError: (reason) => showErrorDialog(nav, reason),
+      }),
+  );
+  useEffect(() => state.open(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
+  const { progress } = view;
+
+  return (
+    <div className="ion-page pdf-compressor">
+      <ScreenBar title="PDF Compressor" />
+      <IonContent className="pdfc-body">
+        {view.converting && (
+          <IonProgressBar
+            slot="fixed"
+            className="pdfc-progress"
+            type={progress ? 'determinate' : 'indeterminate'}
+            value={progress ? progress.page / progress.pages : undefined}
+            aria-label="Compressing the PDF"
+          />
+        )}
+        {view.pdfPath === null ? (
+          <div className="pdfc-empty">
+            <img src={folderPicture} alt="No PDF chosen yet" />
+          </div>
+        ) : (
+          <div className="pdfc-file">
+            <div className="pdfc-line">
+              <span className="pdfc-label">File Name: </span>
+              <span className="pdfc-value">{view.pdfName}</span>
+            </div>
+            <div className="pdfc-gap-8" />
+            <div className="pdfc-line">
+              <span className="pdfc-label">File Size: </span>
+              <span className="pdfc-value">{getFileSize(view.pdfSize)}</span>
+            </div>
+            <div className="pdfc-gap-25" />
+            <QualityDropDown value={view.selectedQuality} onChoose={(q) => state.selectQuality(q)} />
+            <div className="pdfc-gap-25" />
+            {view.selectedQuality !== null && (
+              <div className="pdfc-convert-row">
+                <IonButton
+                  className="pdfc-convert"
+                  aria-busy={view.converting}
+                  onClick={run(() => state.convertPdf())}
+                >
+                  {view.converting && <IonSpinner name="crescent" aria-hidden="true" />}
+                  Convert
+                </IonButton>
+                {view.converting && (
+                  <div className="pdfc-status" role="status">
+                    {progress ? `Compressing page ${progress.page} of ${progress.pages}` : 'Compressing…'}
+                  </div>
+                )}
+              </div>
+            )}
+          </div>
+        )}
+      </IonContent>
+      <div className="fb-fabs">
+        <IonFabButton
+          className="fb-fab"
+          aria-label="Choose PDF"
+          aria-disabled={view.converting}
+          onClick={run(() => state.choosePdf())}
+        >
+          <IonIcon icon={add} />
+        </IonFabButton>
+      </div>
+    </div>
+  );
+}
