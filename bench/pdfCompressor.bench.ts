@@ -12,8 +12,8 @@ import { basename, resolve } from 'node:path';
 import { compressPdf } from '../src/pdf_compressor_page/engine';
 import { median } from './browser';
 import { fidelity, grey, pdfinfo } from './pageSimilarity';
+import { FIXTURES } from '../test/fixtures';
 
-const FIXTURES = resolve(import.meta.dirname, '../../shared/fixtures');
 const OUT = resolve(import.meta.dirname, 'out/pdfCompressor');
 const PHOTO = resolve(FIXTURES, 'images/camera/Olympus_E-P3_42_IndexError.jpg');
 const LEVELS = [

@@ -9,8 +9,8 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { compressPdf } from './compressPdf';
 import { pdfCompressErrorCode, type PdfCompressErrorCode } from './errors';
 import { readWithPdfjs } from './pdfjsCheck';
+import { FIXTURES } from '../../../test/fixtures';
 
-const FIXTURES = resolve(import.meta.dirname, '../../../../shared/fixtures');
 const DIR = mkdtempSync(join(tmpdir(), 'pdfc-fixtures-'));
 /** Far above the slowest fixture (a few seconds); a hang shows as a failure, not a stuck run. */
 const BOUND_MS = 60_000;

@@ -24,8 +24,8 @@ import { compressPdf, hasIntactXref } from './compressPdf';
 import { pdfCompressErrorCode } from './errors';
 import { downsample } from './resample';
 import { decodeStreamData } from './streamData';
+import { FIXTURES } from '../../../test/fixtures';
 
-const FIXTURES = resolve(import.meta.dirname, '../../../../shared/fixtures');
 const fixture = (rel: string) => new Uint8Array(readFileSync(resolve(FIXTURES, rel)));
 const PHOTO = 'images/camera/Canon_PowerShot_G9_33-type_error.jpg'; // 2560 × 1600
 const GREY = 'images/jpeg/greyscale_hopper.jpg'; // 128 × 128, one component
