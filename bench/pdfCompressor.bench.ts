@@ -3,15 +3,19 @@
 // Inputs: the scanned PDFs of the fixtures and a 20-page PDF of 12 MP photos (built once with
 // img2pdf into bench/out/). Level LOW (10) runs against -dPDFSETTINGS=/screen, MEDIUM (30) against
 // /ebook, HIGH (50) against /printer. Both sides read the input file and write the output file.
+// The engine runs as in the app, with up to three helper threads for images (and once more alone,
+// for the "1 thread" column); Ghostscript is single-threaded.
 // Fidelity: SSIM of page 1 rendered by pdftoppm at 100 dpi in grey, each against the original's.
 // Goals at every level: size ≤ Ghostscript's, SSIM ≥ Ghostscript's − 0.01, time ≤ Ghostscript's,
 // output never larger than the input.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename, resolve } from 'node:path';
-import { compressPdf } from '../src/pdf_compressor_page/engine';
+import { compressPdf, type CompressOptions } from '../src/pdf_compressor_page/engine';
 import { median } from './browser';
 import { fidelity, grey, pdfinfo } from './pageSimilarity';
+import { imageHelpers } from './pdfImageJobThread';
 import { FIXTURES } from '../test/fixtures';
 
 const OUT = resolve(import.meta.dirname, 'out/pdfCompressor');
@@ -50,10 +54,19 @@ const inputs = [
   photoPdf(),
 ].filter((f) => f.includes(filter));
 
-async function ours(input: string, quality: 10 | 30 | 50, output: string): Promise<number | string> {
+// As in the app: up to three helper threads take one image each at a time.
+const HELPERS = Math.min(3, availableParallelism() - 1);
+const helpers = imageHelpers(HELPERS);
+
+async function ours(
+  input: string,
+  quality: 10 | 30 | 50,
+  output: string,
+  options: CompressOptions,
+): Promise<number | string> {
   const t0 = performance.now();
   try {
-    const result = await compressPdf(new Uint8Array(readFileSync(input)), quality);
+    const result = await compressPdf(new Uint8Array(readFileSync(input)), quality, undefined, options);
     writeFileSync(output, result.bytes);
   } catch (e) {
     return (e as Error).message;
@@ -84,7 +97,8 @@ function ghostscript(input: string, preset: string, output: string): number | st
 }
 
 console.warn = () => undefined; // pdf-lib's notes on damaged objects
-await compressPdf(new Uint8Array(readFileSync(inputs[0]!)), 30).catch(() => undefined); // load the modules
+// Load the modules, and the codec in every helper: the photos spread over all of them.
+await compressPdf(new Uint8Array(readFileSync(photoPdf())), 10, undefined, helpers.options);
 
 interface Row {
   file: string;
@@ -92,6 +106,8 @@ interface Row {
   input: number;
   size: [number, number] | null;
   time: [number, number] | null;
+  /** The engine's time on this thread alone. */
+  alone: number | null;
   ssim: [number | null, number | null];
   note: string;
 }
@@ -105,10 +121,13 @@ for (const input of inputs) {
     const ourFile = resolve(OUT, `${name}.q${quality}.pdf`);
     const gsFile = resolve(OUT, `${name}.${preset}.pdf`);
     const ourMs: number[] = [];
+    const aloneMs: number[] = [];
     const gsMs: number[] = [];
     let note = '';
     for (let i = 0; i < rounds; i++) {
-      const a = await ours(input, quality, ourFile);
+      const a = await ours(input, quality, ourFile, helpers.options);
+      const alone = await ours(input, quality, ourFile, {});
+      if (typeof alone === 'number') aloneMs.push(alone);
       const b = ghostscript(input, preset, gsFile);
       if (typeof a === 'string') note = `engine: ${a}`;
       else ourMs.push(a);
@@ -128,6 +147,7 @@ for (const input of inputs) {
       input: inputSize,
       size: both ? [statSync(ourFile).size, statSync(gsFile).size] : null,
       time: both ? [median(ourMs), median(gsMs)] : null,
+      alone: both && aloneMs.length > 0 ? median(aloneMs) : null,
       ssim: both ? ssims : [null, null],
       note,
     });
@@ -144,6 +164,7 @@ const table = [
     'gs KB',
     'size ratio',
     'time ms',
+    '1 thread ms',
     'gs ms',
     'time ratio',
     'SSIM',
@@ -172,6 +193,7 @@ for (const r of rows) {
     r.size ? (r.size[1] / 1024).toFixed(0) : '-',
     r.size ? fmt(r.size[0] / r.size[1]) : '-',
     r.time ? r.time[0].toFixed(0) : '-',
+    r.alone !== null ? r.alone.toFixed(0) : '-',
     r.time ? r.time[1].toFixed(0) : '-',
     r.time ? fmt(r.time[0] / r.time[1]) : '-',
     fmt(r.ssim[0], 3),
@@ -194,3 +216,5 @@ for (const { quality, preset } of LEVELS) {
       `misses of ${m.compared}: size ${m.size}, SSIM ${m.ssim}, time ${m.time}, larger than input ${m.LARGER}`,
   );
 }
+
+await helpers.close();

@@ -21,6 +21,7 @@ import {
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeImage } from '../../image_compressor/codec';
 import { compressPdf, hasIntactXref } from './compressPdf';
+import { runRecode, type RecodeJob } from './imageRecode';
 import { pdfCompressErrorCode } from './errors';
 import { downsample } from './resample';
 import { decodeStreamData } from './streamData';
@@ -119,6 +120,13 @@ function grainyGradient(width: number, height: number): Uint8Array {
     }
   }
   return px;
+}
+
+/** The JPEG with a comment after its start marker: another file, the same picture (as copies from
+ * separate scans or exports are). */
+function commented(jpeg: Uint8Array, text: string): Uint8Array {
+  const note = new TextEncoder().encode(text);
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0, note.length + 2, ...note, ...jpeg.subarray(2)]);
 }
 
 describe('compressPdf: images', () => {
@@ -248,23 +256,47 @@ describe('compressPdf: images', () => {
     const doc = await PDFDocument.create();
     const bytes = fixture(PHOTO);
     for (let i = 0; i < 3; i++) {
-      // Each copy differs in a comment, as files from separate scans or exports do.
-      const text = new TextEncoder().encode(`copy ${i}`);
-      const copy = new Uint8Array([
-        0xff,
-        0xd8,
-        0xff,
-        0xfe,
-        0,
-        text.length + 2,
-        ...text,
-        ...bytes.subarray(2),
-      ]);
-      doc.addPage([300, 300]).drawImage(await doc.embedJpg(copy), { x: 0, y: 0, width: 288, height: 180 });
+      doc
+        .addPage([300, 300])
+        .drawImage(await doc.embedJpg(commented(bytes, `copy ${i}`)), {
+          x: 0,
+          y: 0,
+          width: 288,
+          height: 180,
+        });
     }
     const result = await compressPdf(await save(doc), 10);
     expect(await imagesOf(result.bytes)).toHaveLength(1);
     expect((await PDFDocument.load(result.bytes)).getPageCount()).toBe(3);
+  });
+
+  it('gives the same PDF when helpers take the images, and reports the pages in order', async () => {
+    const doc = await PDFDocument.create();
+    const bytes = fixture(PHOTO);
+    for (let i = 0; i < 5; i++) {
+      doc
+        .addPage([300, 300])
+        .drawImage(await doc.embedJpg(commented(bytes, `page ${i}`)), {
+          x: 0,
+          y: 0,
+          width: 72 * (i + 1),
+          height: 45 * (i + 1),
+        });
+    }
+    const input = await save(doc);
+    const alone = await compressPdf(input, 30);
+    const seen: number[] = [];
+    let helped = 0;
+    // Helpers that answer the earlier images last.
+    const helper = async (job: RecodeJob) => {
+      const delay = 250 - 50 * helped++;
+      await new Promise((r) => setTimeout(r, Math.max(0, delay)));
+      return runRecode(structuredClone(job));
+    };
+    const shared = await compressPdf(input, 30, (page) => seen.push(page), { helper, helpers: 2 });
+    expect(helped).toBe(5);
+    expect(shared.bytes).toEqual(alone.bytes);
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('reports progress page by page', async () => {

@@ -4,9 +4,9 @@
 // are dropped; the rest of the document (pages, text, fonts, links, forms, outlines, annotations,
 // metadata) is written back as it was, with object streams.
 import { PDFDocument, PDFRawStream, type PDFRef } from 'pdf-lib';
-import { findDrawnSizes } from './drawnSizes';
+import { findDrawnSizes, type ImageUse } from './drawnSizes';
 import { PdfCompressError } from './errors';
-import { recodeImage } from './imageRecode';
+import { planRecode, recodedStream, runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
 import { dropUnreachable, fixPageCounts, mergeDuplicateStreams } from './objectGraph';
 import { readWithPdfjs } from './pdfjsCheck';
 import { qualitySettings } from './quality';
@@ -83,6 +83,16 @@ async function unchanged(input: Uint8Array): Promise<CompressResult> {
   return { bytes: input, smaller: false };
 }
 
+export interface CompressOptions {
+  /**
+   * Does one image's pixel work in another worker. With helpers this thread only hands out the
+   * images: work of its own would hold back the helpers' answers until it is done.
+   */
+  helper?: (job: RecodeJob) => Promise<RecodedImage | null>;
+  /** How many images `helper` takes at once. */
+  helpers?: number;
+}
+
 /**
  * Compresses a PDF at quality 10 (LOW), 30 (MEDIUM) or 50 (HIGH). The result always opens again
  * with every page, and is never larger than the input. Throws PdfCompressError for a PDF that
@@ -92,31 +102,48 @@ export async function compressPdf(
   input: Uint8Array,
   quality: 10 | 30 | 50,
   onProgress?: (page: number, pages: number) => void,
+  { helper, helpers = 0 }: CompressOptions = {},
 ): Promise<CompressResult> {
   const settings = qualitySettings(quality);
   const doc = await open(input);
   const pages = pageCount(doc);
   const { context } = doc;
 
-  // Images go page by page, in the order they are first drawn, so progress follows the pages.
-  const uses = findDrawnSizes(doc) ?? new Map();
-  const byPage: PDFRef[][] = Array.from({ length: pages }, () => []);
-  for (const [ref, use] of uses) byPage[use.firstPage]?.push(ref);
+  // Images are worked on in the order pages first draw them, so progress follows the pages: a
+  // page is done once all images it draws first are.
+  const uses = findDrawnSizes(doc) ?? new Map<PDFRef, ImageUse>();
+  const queue = [...uses].sort((a, b) => a[1].firstPage - b[1].firstPage);
+  const left = new Array<number>(pages).fill(0);
+  for (const [, use] of queue) left[use.firstPage]! += 1;
+  let reported = 0;
+  const report = () => {
+    while (reported < pages && left[reported] === 0) {
+      reported += 1;
+      onProgress?.(reported, pages);
+    }
+  };
+  report();
   const recoded = new Set<PDFRef>();
-  for (let page = 0; page < pages; page++) {
-    for (const ref of byPage[page] ?? []) {
+  let next = 0;
+  // Each lane takes one image at a time: this thread's own, or one per helper.
+  const lane = async (recode: (job: RecodeJob) => Promise<RecodedImage | null>) => {
+    while (next < queue.length) {
+      const [ref, use] = queue[next++]!;
       const stream = context.lookup(ref);
-      const use = uses.get(ref);
-      if (!(stream instanceof PDFRawStream) || !use) continue;
+      const job = stream instanceof PDFRawStream ? planRecode(stream, use, settings) : null;
       // An image the encoder fails on stays as it was; the rest of the file goes on.
-      const image = await recodeImage(stream, use, settings).catch(() => null);
-      if (image) {
-        context.assign(ref, image);
+      const result = job && (await recode(job).catch(() => null));
+      if (job && result && stream instanceof PDFRawStream) {
+        context.assign(ref, recodedStream(stream, job, result));
         recoded.add(ref);
       }
+      left[use.firstPage]! -= 1;
+      report();
     }
-    onProgress?.(page + 1, pages);
-  }
+  };
+  await Promise.all(
+    helper && helpers > 0 ? Array.from({ length: helpers }, () => lane(helper)) : [lane(runRecode)],
+  );
 
   fixPageCounts(doc.catalog.Pages());
   dropUnreachable(context);

@@ -165,38 +165,56 @@ function intOf(dict: PDFDict, key: string): number | undefined {
   return v instanceof PDFNumber && Number.isInteger(v.asNumber()) ? v.asNumber() : undefined;
 }
 
-interface Source {
-  width: number;
-  height: number;
-  model: ColorModel;
-}
-
 /** How the image's samples are stored once any leading filters are undone. */
-type Samples =
+export type Samples =
   | { kind: 'jpeg'; bytes: Uint8Array }
   /** Zlib data, with the predictor of its DecodeParms. */
   | { kind: 'flate'; bytes: Uint8Array; params: PredictorParams }
   | { kind: 'raw'; bytes: Uint8Array };
 
+/**
+ * The pixel work for one image as plain data, so that it can be done in another worker: the
+ * stored samples, how to read them, the size to average them down to and how to encode them.
+ */
+export interface RecodeJob {
+  width: number;
+  height: number;
+  /** Samples per pixel as drawn (the palette's base for a palette image). */
+  channels: 1 | 3;
+  /** A palette image's colours: 256 entries of `channels` samples. */
+  palette: Uint8Array | null;
+  samples: Samples;
+  target: { width: number; height: number };
+  quality: number;
+  jpegPossible: boolean;
+  deflateFirst: boolean;
+  deflateUnless: number;
+  /** The stored image's size: anything not smaller is no use. */
+  limit: number;
+}
+
+export interface RecodedImage {
+  bytes: Uint8Array;
+  filter: 'DCTDecode' | 'FlateDecode';
+}
+
 /** Samples of a Flate or raw image, expanded from a palette, averaged down on the way. */
-function readSamples(samples: Samples, src: Source, width: number, height: number): Uint8Array | null {
-  const { model } = src;
-  const stored = model.palette ? 1 : model.channels;
+function readSamples(job: RecodeJob): Uint8Array | null {
+  const { samples, palette, channels: c, width } = job;
+  const stored = palette ? 1 : c;
   const predictor = samples.kind === 'flate' ? samples.params.predictor : 1;
   if (samples.kind === 'flate' && predictor !== 1) {
     const p = samples.params;
-    if (p.colors !== stored || p.bitsPerComponent !== 8 || p.columns !== src.width) return null;
+    if (p.colors !== stored || p.bitsPerComponent !== 8 || p.columns !== width) return null;
   }
-  const target = new AreaDownsampler(src.width, src.height, width, height, model.channels);
-  const expanded = model.palette ? new Uint8Array(src.width * model.channels) : null;
+  const target = new AreaDownsampler(width, job.height, job.target.width, job.target.height, c);
+  const expanded = palette ? new Uint8Array(width * c) : null;
   const onRow = (row: Uint8Array): boolean => {
     let pixels = row;
-    if (expanded && model.palette) {
-      const { colors } = model.palette;
-      const c = model.channels;
-      for (let x = 0; x < src.width; x++) {
+    if (expanded && palette) {
+      for (let x = 0; x < width; x++) {
         const at = row[x]! * c;
-        for (let k = 0; k < c; k++) expanded[x * c + k] = colors[at + k]!;
+        for (let k = 0; k < c; k++) expanded[x * c + k] = palette[at + k]!;
       }
       pixels = expanded;
     }
@@ -204,20 +222,20 @@ function readSamples(samples: Samples, src: Source, width: number, height: numbe
     return !target.done;
   };
   // Rows are the image's rows, whatever a predictor-less DecodeParms says about columns.
-  const rows = new Unpredictor({ predictor, colors: stored, bitsPerComponent: 8, columns: src.width }, onRow);
+  const rows = new Unpredictor({ predictor, colors: stored, bitsPerComponent: 8, columns: width }, onRow);
   if (samples.kind === 'flate') {
-    const limit = (src.width * stored + 1) * src.height + 1024;
+    const limit = (width * stored + 1) * job.height + 1024;
     inflateChunks(samples.bytes, limit, (chunk) => rows.push(chunk));
   } else rows.push(samples.bytes);
   return target.done ? target.output : null;
 }
 
-async function readJpeg(bytes: Uint8Array, src: Source, width: number, height: number) {
-  if (src.width * src.height > MAX_JPEG_PIXELS) return null;
+async function readJpeg(job: RecodeJob, bytes: Uint8Array): Promise<Uint8Array | null> {
+  const { width, height, channels } = job;
+  if (width * height > MAX_JPEG_PIXELS) return null;
   const picture = await decodeImage(bytes);
-  if (picture.width !== src.width || picture.height !== src.height) return null;
-  if (picture.channels !== src.model.channels) return null;
-  return downsample(picture.data, src.width, src.height, width, height, src.model.channels);
+  if (picture.width !== width || picture.height !== height || picture.channels !== channels) return null;
+  return downsample(picture.data, width, height, job.target.width, job.target.height, channels);
 }
 
 const isJpeg = (step: FilterStep | undefined) => step?.name === 'DCTDecode' || step?.name === 'DCT';
@@ -240,58 +258,39 @@ function samplesOf(stream: PDFRawStream, steps: FilterStep[], rawLimit: number):
   return { kind: 'raw', bytes: decodeSteps(stream.contents, steps, context, rawLimit) };
 }
 
-/**
- * The smaller of a JPEG and (where allowed) a deflated version of the pixels. A deflated version
- * is tried first for flat pictures, where a JPEG then often need not be made at all, and after
- * the JPEG when that is larger than `deflateUnless` bytes.
- */
-async function encodeSmallest(
-  pixels: Uint8Array,
-  size: { width: number; height: number },
-  channels: 1 | 3,
-  quality: number,
-  how: { jpegPossible: boolean; deflateFirst: boolean; deflateUnless: number },
-): Promise<{ bytes: Uint8Array; filter: 'DCTDecode' | 'FlateDecode' } | null> {
-  const flat = how.deflateFirst ? deflate(pixels, 6) : null;
-  if (flat && (!how.jpegPossible || flat.length <= smallestJpegBytes(size.width, size.height, channels))) {
-    return { bytes: flat, filter: 'FlateDecode' };
-  }
-  const jpeg = how.jpegPossible
-    ? await encodeJpeg(pixels, size.width, size.height, quality, { channels })
-    : null;
-  const deflated =
-    flat ?? (how.deflateUnless > 0 && (!jpeg || jpeg.length > how.deflateUnless) ? deflate(pixels, 6) : null);
-  if (deflated && (!jpeg || deflated.length < jpeg.length)) return { bytes: deflated, filter: 'FlateDecode' };
-  return jpeg ? { bytes: jpeg, filter: 'DCTDecode' } : null;
-}
-
-/**
- * A JPEG version of the image at the size it needs, or null when the image stays as it is:
- * when it cannot be read exactly, when it is a JPEG that needs no fewer pixels, or when the JPEG
- * would not be smaller.
- */
-export async function recodeImage(
-  stream: PDFRawStream,
-  drawn: { width: number; height: number },
-  settings: RecodeSettings,
-): Promise<PDFRawStream | null> {
+/** What the image is: its size, colours and filters, or null for one that is left as it is. */
+function imageFacts(stream: PDFRawStream) {
   const { dict } = stream;
-  const context = dict.context;
   if (dict.lookup(PDFName.of('ImageMask'))?.toString() === 'true') return null;
   if (dict.has(PDFName.of('F'))) return null; // data in an external file
-  const mask = dict.lookup(PDFName.of('Mask'));
-  if (mask instanceof PDFArray) return null; // colour-key masking needs the exact samples
+  if (dict.lookup(PDFName.of('Mask')) instanceof PDFArray) return null; // colour-key masking needs the exact samples
   const width = intOf(dict, 'Width');
   const height = intOf(dict, 'Height');
   const bpc = intOf(dict, 'BitsPerComponent');
   if (!width || !height || width < 1 || height < 1 || bpc !== 8) return null;
-  const model = colorModel(context, dict.get(PDFName.of('ColorSpace')));
+  const model = colorModel(dict.context, dict.get(PDFName.of('ColorSpace')));
   if (!model) return null;
-  const decode = dict.lookup(PDFName.of('Decode'));
-  if (model.palette && !keepsIndices(decode)) return null;
+  const decode = dict.get(PDFName.of('Decode'));
+  if (model.palette && !keepsIndices(dict.lookup(PDFName.of('Decode')))) return null;
+  return { width, height, model, decode };
+}
+
+/**
+ * The pixel work that would make the image smaller at these settings, or null when the image
+ * stays as it is: when it cannot be read exactly, or when it is a JPEG (or a palette image) that
+ * needs no fewer pixels.
+ */
+export function planRecode(
+  stream: PDFRawStream,
+  drawn: { width: number; height: number },
+  settings: RecodeSettings,
+): RecodeJob | null {
+  const facts = imageFacts(stream);
+  if (!facts) return null;
+  const { width, height, model } = facts;
   let steps: FilterStep[];
   try {
-    steps = filtersOf(dict);
+    steps = filtersOf(stream.dict);
   } catch {
     return null;
   }
@@ -303,43 +302,94 @@ export async function recodeImage(
   if (!smaller && (jpeg || model.palette)) return null;
   if (size.width > MAX_JPEG_SIDE || size.height > MAX_JPEG_SIDE) return null;
   if (!jpeg && width * height > MAX_STREAMED_PIXELS) return null;
-  const jpegTooLarge = smallestJpegBytes(size.width, size.height, model.channels) >= stream.contents.length;
+  if (jpeg && width * height > MAX_JPEG_PIXELS) return null;
+  const stored = stream.contents.length;
+  const jpegTooLarge = smallestJpegBytes(size.width, size.height, model.channels) >= stored;
   // Without fewer pixels only a JPEG could gain anything (deflating the same samples again is the
   // lossless pass's work).
   if (jpegTooLarge && (jpeg || !smaller)) return null;
-
-  const src: Source = { width, height, model };
   const storedBytes = width * height * (model.palette ? 1 : model.channels);
+  let samples: Samples | null;
+  try {
+    samples = samplesOf(stream, steps, storedBytes + 1024);
+  } catch {
+    return null; // damaged data: the image stays exactly as it was
+  }
+  if (!samples) return null;
+  return {
+    width,
+    height,
+    channels: model.channels,
+    palette: model.palette?.colors ?? null,
+    samples,
+    target: size,
+    quality: settings.jpegQuality,
+    jpegPossible: !jpegTooLarge,
+    // Flat pictures (charts, screenshots, blank scans) deflate better than a JPEG can hold them,
+    // and then without any loss; a stored image that deflated very well is most likely one.
+    deflateFirst: !jpeg && smaller && storedBytes >= stored * FLAT_RATIO,
+    deflateUnless: !jpeg && smaller ? stored / FLATE_WORTH_TRYING : 0,
+    limit: stored,
+  };
+}
+
+/**
+ * The smaller of a JPEG and (where allowed) a deflated version of the pixels. A deflated version
+ * is tried first for flat pictures, where a JPEG then often need not be made at all, and after
+ * the JPEG when that is larger than `deflateUnless` bytes.
+ */
+async function encodeSmallest(pixels: Uint8Array, job: RecodeJob): Promise<RecodedImage | null> {
+  const { target, channels } = job;
+  const flat = job.deflateFirst ? deflate(pixels, 6) : null;
+  if (
+    flat &&
+    (!job.jpegPossible || flat.length <= smallestJpegBytes(target.width, target.height, channels))
+  ) {
+    return { bytes: flat, filter: 'FlateDecode' };
+  }
+  const jpeg = job.jpegPossible
+    ? await encodeJpeg(pixels, target.width, target.height, job.quality, { channels })
+    : null;
+  const deflated =
+    flat ?? (job.deflateUnless > 0 && (!jpeg || jpeg.length > job.deflateUnless) ? deflate(pixels, 6) : null);
+  if (deflated && (!jpeg || deflated.length < jpeg.length)) return { bytes: deflated, filter: 'FlateDecode' };
+  return jpeg ? { bytes: jpeg, filter: 'DCTDecode' } : null;
+}
+
+/** Does the pixel work: the new image data, or null when it would not be smaller. */
+export async function runRecode(job: RecodeJob): Promise<RecodedImage | null> {
   let pixels: Uint8Array | null;
   try {
-    const samples = samplesOf(stream, steps, storedBytes + 1024);
-    if (!samples) return null;
-    pixels =
-      samples.kind === 'jpeg'
-        ? await readJpeg(samples.bytes, src, size.width, size.height)
-        : readSamples(samples, src, size.width, size.height);
+    pixels = job.samples.kind === 'jpeg' ? await readJpeg(job, job.samples.bytes) : readSamples(job);
   } catch {
     return null; // damaged or unusual data: the image stays exactly as it was
   }
   if (!pixels) return null;
-  const result = await encodeSmallest(pixels, size, model.channels, settings.jpegQuality, {
-    jpegPossible: !jpegTooLarge,
-    // Flat pictures (charts, screenshots, blank scans) deflate better than a JPEG can hold them,
-    // and then without any loss; a stored image that deflated very well is most likely one.
-    deflateFirst: !jpeg && smaller && storedBytes >= stream.contents.length * FLAT_RATIO,
-    deflateUnless: !jpeg && smaller ? stream.contents.length / FLATE_WORTH_TRYING : 0,
-  });
-  if (!result) return null;
-  const { bytes, filter } = result;
-  if (bytes.length >= stream.contents.length) return null;
+  const result = await encodeSmallest(pixels, job);
+  return result && result.bytes.length < job.limit ? result : null;
+}
 
-  const out = dict.clone(context);
+/** The image XObject with the new data in place of the old, everything else kept. */
+export function recodedStream(stream: PDFRawStream, job: RecodeJob, result: RecodedImage): PDFRawStream {
+  const facts = imageFacts(stream)!;
+  const out = stream.dict.clone(stream.dict.context);
   for (const key of ['Filter', 'DecodeParms', 'DP', 'Length', 'Decode']) out.delete(PDFName.of(key));
-  out.set(PDFName.of('Filter'), PDFName.of(filter));
-  out.set(PDFName.of('Width'), PDFNumber.of(size.width));
-  out.set(PDFName.of('Height'), PDFNumber.of(size.height));
+  out.set(PDFName.of('Filter'), PDFName.of(result.filter));
+  out.set(PDFName.of('Width'), PDFNumber.of(job.target.width));
+  out.set(PDFName.of('Height'), PDFNumber.of(job.target.height));
   out.set(PDFName.of('BitsPerComponent'), PDFNumber.of(8));
-  out.set(PDFName.of('ColorSpace'), model.space);
-  if (decode !== undefined && !model.palette) out.set(PDFName.of('Decode'), dict.get(PDFName.of('Decode'))!);
-  return PDFRawStream.of(out, bytes);
+  out.set(PDFName.of('ColorSpace'), facts.model.space);
+  if (facts.decode !== undefined && !facts.model.palette) out.set(PDFName.of('Decode'), facts.decode);
+  return PDFRawStream.of(out, result.bytes);
+}
+
+/** planRecode, runRecode and recodedStream in one: the smaller image XObject, or null. */
+export async function recodeImage(
+  stream: PDFRawStream,
+  drawn: { width: number; height: number },
+  settings: RecodeSettings,
+): Promise<PDFRawStream | null> {
+  const job = planRecode(stream, drawn, settings);
+  const result = job && (await runRecode(job));
+  return job && result ? recodedStream(stream, job, result) : null;
 }
