@@ -256,14 +256,12 @@ describe('compressPdf: images', () => {
     const doc = await PDFDocument.create();
     const bytes = fixture(PHOTO);
     for (let i = 0; i < 3; i++) {
-      doc
-        .addPage([300, 300])
-        .drawImage(await doc.embedJpg(commented(bytes, `copy ${i}`)), {
-          x: 0,
-          y: 0,
-          width: 288,
-          height: 180,
-        });
+      doc.addPage([300, 300]).drawImage(await doc.embedJpg(commented(bytes, `copy ${i}`)), {
+        x: 0,
+        y: 0,
+        width: 288,
+        height: 180,
+      });
     }
     const result = await compressPdf(await save(doc), 10);
     expect(await imagesOf(result.bytes)).toHaveLength(1);
@@ -274,14 +272,12 @@ describe('compressPdf: images', () => {
     const doc = await PDFDocument.create();
     const bytes = fixture(PHOTO);
     for (let i = 0; i < 5; i++) {
-      doc
-        .addPage([300, 300])
-        .drawImage(await doc.embedJpg(commented(bytes, `page ${i}`)), {
-          x: 0,
-          y: 0,
-          width: 72 * (i + 1),
-          height: 45 * (i + 1),
-        });
+      doc.addPage([300, 300]).drawImage(await doc.embedJpg(commented(bytes, `page ${i}`)), {
+        x: 0,
+        y: 0,
+        width: 72 * (i + 1),
+        height: 45 * (i + 1),
+      });
     }
     const input = await save(doc);
     const alone = await compressPdf(input, 30);
