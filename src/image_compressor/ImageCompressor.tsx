@@ -198,7 +198,7 @@ export function ImageCompressor() {
           {picked && (
             <div className="ic-apply">
               <IonButton
-                className="ic-button"
+                className="fb-button"
                 aria-busy={view.applying}
                 onClick={run(() => state.applyCompression())}
               >
@@ -215,7 +215,7 @@ export function ImageCompressor() {
               alt="Compressed photo"
               sizeText={view.compressedSizeText}
             >
-              <IonButton className="ic-button" onClick={run(() => state.saveCompressedImage())}>
+              <IonButton className="fb-button" onClick={run(() => state.saveCompressedImage())}>
                 Save
               </IonButton>
             </PictureBlock>

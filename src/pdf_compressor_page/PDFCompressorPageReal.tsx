@@ -151,7 +151,7 @@ export function PDFCompressorPageReal() {
             {view.selectedQuality !== null && (
               <div className="pdfc-convert-row">
                 <IonButton
-                  className="pdfc-convert"
+                  className="fb-button"
                   aria-busy={view.converting}
                   onClick={run(() => state.convertPdf())}
                 >
