@@ -8,8 +8,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { compressImage, decodeImage, encodeJpeg } from '../src/image_compressor/codec';
-import { resampleUpright } from '../src/image_compressor/codec/resize';
+import { compressImage, decodeImage, encodeJpeg } from '../src/engines/codec';
+import { resampleUpright } from '../src/engines/codec';
 import { median } from './browser';
 import { fixture } from '../test/fixtures';
 

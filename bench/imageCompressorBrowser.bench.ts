@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { resampleUpright } from '../src/image_compressor/codec/resize';
+import { resampleUpright } from '../src/engines/codec';
 import { fixture } from '../test/fixtures';
 import { median, startApp } from './browser';
 

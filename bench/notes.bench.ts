@@ -6,9 +6,9 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { PDFDocument } from 'pdf-lib';
-import { DataModel } from '../src/notes_to_pdf/db/DataModel';
-import { NotesDb } from '../src/notes_to_pdf/db/notesDb';
-import { buildNotePdf, type NoteFontName } from '../src/notes_to_pdf/pdf/notePdf';
+import { DataModel } from '../src/engines/notesDb';
+import { NotesDb } from '../src/engines/notesDb';
+import { buildNotePdf, type NoteFontName } from '../src/engines/notePdf';
 
 const require = createRequire(import.meta.url);
 const NOTES = 10_000;

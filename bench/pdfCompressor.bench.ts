@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, resolve } from 'node:path';
-import { compressPdf, type CompressOptions } from '../src/pdf_compressor_page/engine';
+import { compressPdf, type CompressOptions } from '../src/engines/pdfCompress';
 import { median } from './browser';
 import { fidelity, grey, pdfinfo } from './pageSimilarity';
 import { imageHelpers } from './pdfImageJobThread';

@@ -3,7 +3,7 @@
 import { parentPort, Worker } from 'node:worker_threads';
 import { expose, transfer, wrap, type Remote } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import { runRecode, type RecodedImage, type RecodeJob } from '../src/pdf_compressor_page/engine';
+import { runRecode, type RecodedImage, type RecodeJob } from '../src/engines/pdfCompress';
 
 const api = {
   async runRecode(job: RecodeJob) {

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { buildScanPdf } from '../src/pdf_scanner_page/pdf/scanPdf';
+import { buildScanPdf } from '../src/engines/scanPdf';
 import { median } from './browser';
 import { fixture } from '../test/fixtures';
 

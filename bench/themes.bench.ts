@@ -17,9 +17,9 @@ import {
   applyThemes,
   ThemeSource,
   warmUpThemes,
-} from '../src/pdf_scanner_page/themes/applyThemes';
-import { loadOpenCv, type OpenCv } from '../src/pdf_scanner_page/themes/openCv';
-import { themeTable } from '../src/pdf_scanner_page/themes/themeTable';
+} from '../src/engines/themes';
+import { loadOpenCv, type OpenCv } from '../src/engines/themes';
+import { themeTable } from '../src/engines/themes';
 import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';
 import type { BrowserRun } from './themes-browser/main';
 import { fixture } from '../test/fixtures';

@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readImageInfo, uprightSize } from '../src/common/image/imageInfo';
+import { readImageInfo, uprightSize } from '../src/engines/image/imageInfo';
 import { choose, debugLog, fixture, openHome, systemBack } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
 

@@ -3,20 +3,17 @@ import { IonApp } from '@ionic/react';
 import { Navigator, NavigatorContext, RouteKeyContext } from './navigator';
 import { isCovered } from './stackModel';
 import { SplashScreen } from '../splash_screen/SplashScreen';
-import { isNative } from '../platform/native';
-import { installBackButton } from '../platform/back';
+import { installBackButton, leaveApp } from '../platform/back';
 
 function makeNavigator(): Navigator {
-  return new Navigator({ name: 'splashscreen', element: <SplashScreen /> }, window.history, () => {
-    if (isNative()) void import('@capacitor/app').then(({ App }) => App.exitApp());
-    else window.history.back();
-  });
+  return new Navigator({ name: 'splashscreen', element: <SplashScreen /> }, window.history, leaveApp);
 }
 
 /** The application root: the root navigation stack, starting with the splash screen. */
 export function MyApp() {
   const [nav] = useState(makeNavigator);
   const stack = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  useEffect(() => nav.attach(window), [nav]);
   useEffect(() => installBackButton(() => nav.back()), [nav]);
 
   return (

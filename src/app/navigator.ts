@@ -27,24 +27,34 @@ function newKey(name: string): string {
 // always the browser's: `popstate` closes layers until their count matches the history depth.
 export class Navigator {
   private state: StackState<Route>;
-  private depth = 0;
   private listeners = new Set<() => void>();
+  /** The base history entry is marked (or gone back to) once, however often the stack attaches. */
+  private based = false;
 
   constructor(
     first: { name: string; element: ReactElement },
-    private readonly history: History = window.history,
+    private readonly history: History,
     private readonly onLeave: () => void = () => undefined,
   ) {
     this.state = model.initialStack({ key: newKey(first.name), kind: 'screen', element: first.element });
-    const stale = depthOf(history.state);
-    if (stale > 0) {
-      // A reload left entries of closed layers behind: go back to the base entry.
-      this.depth = stale;
-      history.go(-stale);
-    } else {
-      history.replaceState({ foliobox: true, depth: 0 } satisfies HistoryMark, '');
+  }
+
+  /**
+   * Binds the stack to the browser history: marks the current entry as the base (or, after a
+   * reload left entries of closed layers behind, goes back to it) and answers `popstate`. Returns
+   * the function that lets go again; the root component calls both from one effect, so a
+   * development build's second mount does not leave a second listener answering back.
+   */
+  attach(target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
+    if (!this.based) {
+      this.based = true;
+      const stale = depthOf(this.history.state);
+      if (stale > 0) this.history.go(-stale);
+      else this.history.replaceState({ foliobox: true, depth: 0 } satisfies HistoryMark, '');
     }
-    window.addEventListener('popstate', (e) => this.onPopState(depthOf(e.state)));
+    const onPop = (e: Event) => this.onPopState(depthOf((e as PopStateEvent).state));
+    target.addEventListener('popstate', onPop);
+    return () => target.removeEventListener('popstate', onPop);
   }
 
   get current(): StackState<Route> {
@@ -67,13 +77,11 @@ export class Navigator {
       for (let d = before + 1; d <= after; d++) {
         this.history.pushState({ foliobox: true, depth: d } satisfies HistoryMark, '');
       }
-      this.depth = after;
     }
     for (const l of this.listeners) l();
   }
 
   private onPopState(depth: number): void {
-    this.depth = depth;
     let state = this.state;
     while (model.layerCount(state) > depth) {
       const step = model.back(state);
@@ -130,10 +138,6 @@ export class Navigator {
 
   isTop(key: string): boolean {
     return this.state.routes[this.state.routes.length - 1]?.key === key;
-  }
-
-  get historyDepth(): number {
-    return this.depth;
   }
 }
 

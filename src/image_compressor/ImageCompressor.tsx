@@ -13,7 +13,7 @@ import { camera, image } from 'ionicons/icons';
 import { useNavigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';
 import { useSnackbar } from '../app/Snackbar';
-import { showSavedDialog } from '../common/showSavedDialog';
+import { showSavedDialog } from '../app/showSavedDialog';
 import { readBlob } from '../platform/files';
 import { debugLog } from '../platform/log';
 import placeholderPicture from '../assets/undraw_smart_resize_wpn8.png';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { fixture as sharedFixture } from '../../test/fixtures';
-import { compressImage, uprightImageSize } from './codec';
+import { compressImage, uprightImageSize } from '../engines/codec';
 import { getFileSize } from '../common/getFileSize';
-import { WorkerFailedError } from '../platform/lazyWorker';
+import { WorkerFailedError } from '../workers/lazyWorker';
 import {
   ImageCompressorState,
   SAVED_NAME,

@@ -1,8 +1,8 @@
 // The image compressor's state and flows: picking a photo, "Apply" (resize and re-encode in the
 // codec worker) and "Save" (into the Downloads folder). The screen renders `view` and forwards
 // the user's taps; device services come in through `ImageCompressorServices`.
-import { codecErrorCode } from './codec/errors';
-import { WorkerFailedError } from '../platform/lazyWorker';
+import { codecErrorCode } from '../engines/codec';
+import { WorkerFailedError } from '../workers/lazyWorker';
 
 /** The saved result's name in the Downloads folder; every save replaces the one before. */
 export const SAVED_NAME = 'file.jpg';

@@ -4,18 +4,21 @@ import { findDownloadsFolder } from '../common/findDownloadsFolder';
 import { getFileSize } from '../common/getFileSize';
 import { randomTempFileName } from '../common/randomTempFileName';
 import { readFile, writeFile } from '../platform/files';
-import { LazyWorkerPool } from '../platform/lazyWorker';
+import { LazyWorkerPool } from '../workers/lazyWorker';
 import { debugLog } from '../platform/log';
 import { requestStoragePermission, storagePermissionGranted } from '../platform/permissions';
 import { pickFiles, takePhoto } from '../platform/pickers';
-import type { CodecWorkerApi } from './codec/codec.worker';
+import type { CodecWorkerApi } from '../workers/codec.worker';
 import type { CompressorCodec, ImageCompressorServices } from './ImageCompressorState';
 
 // One picture per worker at a time: a large one holds hundreds of megabytes while it is worked
 // on. The second worker reads a newly picked photo's size while a compression still runs.
 const pool = new LazyWorkerPool<CodecWorkerApi>(
   () =>
-    new Worker(new URL('./codec/codec.worker.ts', import.meta.url), { type: 'module', name: 'image-codec' }),
+    new Worker(new URL('../workers/codec.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'image-codec',
+    }),
   2,
   1,
 );

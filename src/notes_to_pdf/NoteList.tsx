@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import type { DataModel } from './db/DataModel';
+import type { DataModel } from '../engines/notesDb';
 
 // The notes as a scrolling list. Every row has the same height, so only the rows in view (and a
 // few on either side) are in the page: ten thousand notes cost no more to show than thirty.

@@ -1,16 +1,20 @@
 import type { Navigator } from '../app/navigator';
 import { documentsDirectory, writeFile } from '../platform/files';
-import { LazyWorkerPool } from '../platform/lazyWorker';
+import { LazyWorkerPool } from '../workers/lazyWorker';
 import { debugLog } from '../platform/log';
-import { printPdf } from '../platform/print/printService';
-import type { NotePdfWorkerApi } from './pdf/notePdf.worker';
+import { printPdf } from '../app/print/printService';
+import type { NotePdfWorkerApi } from '../workers/notePdf.worker';
 
 export const NOTE_PDF_NAME = 'Certificate.pdf';
 // A note of a hundred pages takes a few seconds; one that takes minutes has gone wrong.
 const BUILD_BOUND_MS = 180_000;
 
 const writer = new LazyWorkerPool<NotePdfWorkerApi>(
-  () => new Worker(new URL('./pdf/notePdf.worker.ts', import.meta.url), { type: 'module', name: 'note-pdf' }),
+  () =>
+    new Worker(new URL('../workers/notePdf.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'note-pdf',
+    }),
 );
 
 export interface NoteExportUi {

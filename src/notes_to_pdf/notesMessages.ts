@@ -1,4 +1,4 @@
-import { NotesDbError } from './db/NotesDbError';
+import { NotesDbError } from '../engines/notesDb';
 
 // Short texts that tell the user what went wrong with the notes and what to do about it.
 

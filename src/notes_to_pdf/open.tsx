@@ -1,9 +1,10 @@
 import type { Navigator } from '../app/navigator';
 import { CreatePdfNotes } from './CreatePdfNotes';
+import { persistStorage } from '../platform/syncStore';
 
 /** Opens the notes tool on its list. */
 export function open(nav: Navigator): void {
   // The notes live only on this device: ask the browser not to evict them under storage pressure.
-  void navigator.storage?.persist?.().catch(() => false);
+  persistStorage();
   nav.push('CreatePdfNotes', <CreatePdfNotes />);
 }

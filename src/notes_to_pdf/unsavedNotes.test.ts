@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataModel } from './db/DataModel';
+import { DataModel } from '../engines/notesDb';
 import type { DB } from './db/DB';
 import { forgetUnsaved, rememberUnsaved, storeUnsaved } from './unsavedNotes';
 

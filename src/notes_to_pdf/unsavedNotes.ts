@@ -1,5 +1,6 @@
-import { DataModel } from './db/DataModel';
+import { DataModel } from '../engines/notesDb';
 import type { DB } from './db/DB';
+import { dropKept, keepSync, keptKeys, readKept } from '../platform/syncStore';
 
 // The page can go away (tab closed, app swiped off, reload) while the last change of a note is
 // still on its way to the database worker, which then ends without carrying it out. So every
@@ -16,17 +17,14 @@ function key(note: DataModel): string | null {
 export function rememberUnsaved(note: DataModel): void {
   const k = key(note);
   if (k === null) return;
-  try {
-    localStorage.setItem(k, JSON.stringify(note.toMap()));
-  } catch {
-    // No room here either: the database's own answer tells the user.
-  }
+  // With no room here either, the database's own answer tells the user.
+  keepSync(k, JSON.stringify(note.toMap()));
 }
 
 /** Drops the kept change, unless a newer change of the same note has been kept since. */
 export function forgetUnsaved(note: DataModel): void {
   const k = key(note);
-  if (k !== null && localStorage.getItem(k) === JSON.stringify(note.toMap())) localStorage.removeItem(k);
+  if (k !== null && readKept(k) === JSON.stringify(note.toMap())) dropKept(k);
 }
 
 /**
@@ -34,17 +32,12 @@ export function forgetUnsaved(note: DataModel): void {
  * other tab can be editing then, so what is kept is the newest text there is.
  */
 export function storeUnsaved(db: DB, onFailure: (e: unknown) => void): void {
-  const kept: string[] = [];
-  for (let i = 0; i < localStorage.length; i++) {
-    const k = localStorage.key(i);
-    if (k?.startsWith(PREFIX)) kept.push(k);
-  }
-  for (const k of kept) {
+  for (const k of keptKeys(PREFIX)) {
     let note: DataModel;
     try {
-      note = DataModel.fromMap(JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown>);
+      note = DataModel.fromMap(JSON.parse(readKept(k) ?? 'null') as Record<string, unknown>);
     } catch (e) {
-      localStorage.removeItem(k);
+      dropKept(k);
       onFailure(e);
       continue;
     }

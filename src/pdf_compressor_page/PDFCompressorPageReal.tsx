@@ -5,7 +5,7 @@ import { showAlert } from '../app/alerts';
 import { useNavigator, type Navigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';
 import { getFileSize } from '../common/getFileSize';
-import { shortSavedPath, showSavedDialog } from '../common/showSavedDialog';
+import { shortSavedPath, showSavedDialog } from '../app/showSavedDialog';
 import { debugLog } from '../platform/log';
 import folderPicture from '../assets/undraw_folder_files_nweq.png';
 import { pdfCompressorServices } from './compressionService';

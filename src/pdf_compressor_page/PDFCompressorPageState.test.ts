@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PdfCompressError } from './engine/errors';
+import { PdfCompressError } from '../engines/pdfCompress';
 import {
   ConvertFailure,
   getRandomString,

@@ -1,7 +1,7 @@
 // The PDF compressor's state and flows: choosing a PDF, choosing a quality, and "Convert" (the
 // compression service writes a compressed copy into Downloads/CompressPdfs). The screen renders
 // `view` and forwards the user's taps; device services come in through `PdfCompressorServices`.
-import { pdfCompressErrorCode, pdfCompressMessage } from './engine/errors';
+import { pdfCompressErrorCode, pdfCompressMessage } from '../engines/pdfCompress';
 
 export type QualityText = 'LOW' | 'MEDIUM' | 'HIGH';
 

@@ -3,11 +3,11 @@
 import { proxy, transfer } from 'comlink';
 import { findDownloadsFolder } from '../common/findDownloadsFolder';
 import { mkdirs, readFile, writeFile } from '../platform/files';
-import { LazyWorkerPool, WorkerFailedError } from '../platform/lazyWorker';
+import { LazyWorkerPool, WorkerFailedError } from '../workers/lazyWorker';
 import { debugLog } from '../platform/log';
 import { requestStoragePermission, storagePermissionGranted } from '../platform/permissions';
 import { pickOneFile } from '../platform/pickers';
-import type { CompressPdfWorker } from './engine/compressPdf.worker';
+import type { CompressPdfWorker } from '../workers/pdfCompress.worker';
 import {
   ConvertFailure,
   REASONS,
@@ -18,7 +18,7 @@ import {
 // One PDF at a time: a PDF of many photos holds hundreds of megabytes while it is worked on.
 const pool = new LazyWorkerPool<CompressPdfWorker>(
   () =>
-    new Worker(new URL('./engine/compressPdf.worker.ts', import.meta.url), {
+    new Worker(new URL('../workers/pdfCompress.worker.ts', import.meta.url), {
       type: 'module',
       name: 'pdf-compressor',
     }),

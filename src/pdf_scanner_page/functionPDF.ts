@@ -1,17 +1,21 @@
 import { proxy, transfer } from 'comlink';
 import type { Navigator } from '../app/navigator';
 import { documentsDirectory, readFile, writeFile } from '../platform/files';
-import { LazyWorkerPool } from '../platform/lazyWorker';
+import { LazyWorkerPool } from '../workers/lazyWorker';
 import { debugLog } from '../platform/log';
-import { printPdf } from '../platform/print/printService';
+import { printPdf } from '../app/print/printService';
 import { shareFiles } from '../platform/shareFiles';
 import type { PageFile } from './pageFiles';
-import type { ScanPdfWorker } from './pdf/scanPdf.worker';
+import type { ScanPdfWorker } from '../workers/scanPdf.worker';
 
 export const SCAN_PDF_NAME = 'NewFile.pdf';
 
 const writer = new LazyWorkerPool<ScanPdfWorker>(
-  () => new Worker(new URL('./pdf/scanPdf.worker.ts', import.meta.url), { type: 'module', name: 'scan-pdf' }),
+  () =>
+    new Worker(new URL('../workers/scanPdf.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'scan-pdf',
+    }),
 );
 
 export interface ExportUi {

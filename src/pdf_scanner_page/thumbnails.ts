@@ -1,5 +1,5 @@
 import { readBlob } from '../platform/files';
-import { makeThumbnail } from '../platform/imageJobs';
+import { makeThumbnail } from '../workers/imageJobs';
 
 // Grid thumbnails: made once per file in a worker, at the cell's size in device pixels, and
 // cached as bitmaps. The page itself stays the original file.

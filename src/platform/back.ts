@@ -17,6 +17,12 @@ export function installBackButton(onBack: () => void): () => void {
   };
 }
 
+/** Leaves the app: Android closes it; in the browser the tab goes back to the page before. */
+export function leaveApp(): void {
+  if (isNative()) void import('@capacitor/app').then(({ App }) => App.exitApp());
+  else window.history.back();
+}
+
 export function setupPlatformStyle(): void {
   // The generic Android touch style everywhere, whatever the operating system reports.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });

@@ -1,6 +1,6 @@
 import { isNative } from './native';
 import { registerPickedFile, temporaryDirectory, writeFile } from './files';
-import { reencodeJpeg } from './imageJobs';
+import { reencodeJpeg } from '../workers/imageJobs';
 
 // The system file picker and the camera. Both answer with paths, or null when the user cancelled.
 

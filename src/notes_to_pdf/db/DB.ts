@@ -1,9 +1,9 @@
 import { proxy, wrap, type Remote } from 'comlink';
-import { DataModel } from './DataModel';
-import type { NotesDbStatus, NotesDbWorkerApi } from './db.worker';
-import { fromWireError, NotesDbError, type WireError } from './NotesDbError';
+import { DataModel } from '../../engines/notesDb';
+import type { NotesDbStatus, NotesDbWorkerApi } from '../../workers/notesDb.worker';
+import { fromWireError, NotesDbError, type WireError } from '../../engines/notesDb';
 
-export type { NotesDbStatus } from './db.worker';
+export type { NotesDbStatus } from '../../workers/notesDb.worker';
 
 // Every DB object of the app talks to one database worker, started by the first operation and
 // kept for the rest of the run, so the screens share one connection and one order of statements.
@@ -25,7 +25,10 @@ function setStatus(s: NotesDbStatus): void {
 
 function connect(): Connection {
   if (connection) return connection;
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'notes-db' });
+  const worker = new Worker(new URL('../../workers/notesDb.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'notes-db',
+  });
   const remote = wrap<NotesDbWorkerApi>(worker);
   const stopped = new Promise<never>((_, reject) => {
     worker.addEventListener('error', (e) => {

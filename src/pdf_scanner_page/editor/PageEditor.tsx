@@ -5,7 +5,7 @@ import { useNavigator, type Navigator } from '../../app/navigator';
 import { ScreenBar } from '../../app/ScreenBar';
 import { randomTempFileName } from '../../common/randomTempFileName';
 import { readFile, writeFile } from '../../platform/files';
-import { makeThumbnail } from '../../platform/imageJobs';
+import { makeThumbnail } from '../../workers/imageJobs';
 import { debugLog } from '../../platform/log';
 import type { PageFile } from '../pageFiles';
 import { themeService } from '../themes/themeService';

@@ -1,10 +1,11 @@
-import { LazyWorkerPool } from '../../platform/lazyWorker';
+import { LazyWorkerPool } from '../../workers/lazyWorker';
 import type { PercentRect } from './cropGeometry';
-import type { CropWorker } from './crop.worker';
+import type { CropWorker } from '../../workers/crop.worker';
 
 // One crop at a time; a worker that runs out of memory on a huge photo is replaced.
 const pool = new LazyWorkerPool<CropWorker>(
-  () => new Worker(new URL('./crop.worker.ts', import.meta.url), { type: 'module', name: 'crop' }),
+  () =>
+    new Worker(new URL('../../workers/crop.worker.ts', import.meta.url), { type: 'module', name: 'crop' }),
   1,
   1,
 );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ThemeResultHandler, ThemeRunOptions, ThemeRunResult } from '../themes/themeService';
-import { THEME_COUNT, themeMime } from '../themes/themeTable';
+import { THEME_COUNT, themeMime } from '../../engines/themes';
 import { ThemeRun } from './themeRun';
 import { replacePageFile } from './replacePageFile';
 

@@ -3,7 +3,7 @@
 // Closing the dialog closes the run: the filter service stops, and nothing that arrives later
 // is kept.
 import type { ThemeResultHandler, ThemeRunOptions, ThemeRunResult } from '../themes/themeService';
-import { THEME_COUNT, type ThemeMime } from '../themes/themeTable';
+import { THEME_COUNT, type ThemeMime } from '../../engines/themes';
 
 export interface ThemePreview<T> {
   /** The result's encoded bytes (JPEG or PNG), kept as a Blob so they stay out of the JS heap. */

@@ -1,6 +1,6 @@
 import * as Comlink from 'comlink';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ThemeResultReceiver, ThemesWorkerApi } from './themes.worker';
+import type { ThemeResultReceiver, ThemesWorkerApi } from '../../workers/themes.worker';
 import {
   ThemeService,
   splitThemes,
@@ -9,7 +9,7 @@ import {
   themePoolSize,
   type ThemeWorkerPort,
 } from './themeService';
-import { THEME_COUNT, themeMime, type ThemeMime } from './themeTable';
+import { THEME_COUNT, themeMime, type ThemeMime } from '../../engines/themes';
 
 interface Behaviour {
   /** Throw this message instead of making theme k. */

@@ -2,8 +2,8 @@
 // theme table across the workers; each worker decodes the page once and sends its results back
 // as they are made, so the "Select Theme" dialog can fill in while the run goes on.
 import * as Comlink from 'comlink';
-import type { DecodedPageSize, ThemesWorkerApi } from './themes.worker';
-import { sameResultAs, THEME_COUNT, type ThemeMime } from './themeTable';
+import type { DecodedPageSize, ThemesWorkerApi } from '../../workers/themes.worker';
+import { sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
 
 export type ThemeResultHandler = (k: number, bytes: Uint8Array, mime: ThemeMime) => void;
 
@@ -121,7 +121,10 @@ function describeEvent(event: Event): string {
 }
 
 function createThemeWorker(): ThemeWorkerPort {
-  return new Worker(new URL('./themes.worker.ts', import.meta.url), { type: 'module', name: 'themes' });
+  return new Worker(new URL('../../workers/themes.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'themes',
+  });
 }
 
 export class ThemeService {

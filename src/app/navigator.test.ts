@@ -1,0 +1,97 @@
+import { createElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Navigator } from './navigator';
+
+/** The browser's session history for one tab: entries, a position, and `popstate` fired later. */
+class FakeHistory extends EventTarget {
+  entries: unknown[] = [null];
+  index = 0;
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  get length(): number {
+    return this.entries.length;
+  }
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index += 1;
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  back(): void {
+    this.go(-1);
+  }
+  go(delta: number): void {
+    const to = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    setTimeout(() => {
+      this.index = to;
+      this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
+    }, 0);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+const el = createElement('div');
+
+function setUp(strictMode: boolean) {
+  const history = new FakeHistory();
+  let left = 0;
+  const nav = new Navigator({ name: 'home', element: el }, history as unknown as History, () => left++);
+  // React's development build mounts, unmounts and mounts again every effect.
+  if (strictMode) nav.attach(history)();
+  nav.attach(history);
+  return { nav, history, left: () => left };
+}
+
+describe('Navigator and the browser history', () => {
+  it('touches no history and adds no listener before it is attached', () => {
+    const history = new FakeHistory();
+    const added: string[] = [];
+    history.addEventListener = ((type: string) => added.push(type)) as never;
+    new Navigator({ name: 'home', element: el }, history as unknown as History);
+    expect(history.entries).toEqual([null]);
+    expect(added).toEqual([]);
+  });
+
+  it.each([false, true])('one back closes one layer (development double mount: %s)', async (strict) => {
+    const { nav, history, left } = setUp(strict);
+    nav.push('tool', el);
+    nav.push('alert', el, 'dialog');
+    expect(history.length).toBe(3);
+    nav.back();
+    await settle();
+    expect(nav.current.routes.map((r) => r.key.split('-')[0])).toEqual(['home', 'tool']);
+    nav.back();
+    await settle();
+    expect(nav.current.routes).toHaveLength(1);
+    nav.back();
+    expect(left()).toBe(1);
+  });
+
+  it('goes back to the base entry once after a reload left entries behind', async () => {
+    const history = new FakeHistory();
+    history.entries = [
+      { foliobox: true, depth: 0 },
+      { foliobox: true, depth: 1 },
+      { foliobox: true, depth: 2 },
+    ];
+    history.index = 2;
+    const nav = new Navigator({ name: 'home', element: el }, history as unknown as History);
+    nav.attach(history)();
+    nav.attach(history);
+    await settle();
+    expect(history.index).toBe(0);
+  });
+
+  it('lets go of popstate when detached', async () => {
+    const history = new FakeHistory();
+    const nav = new Navigator({ name: 'home', element: el }, history as unknown as History);
+    const detach = nav.attach(history);
+    nav.push('tool', el);
+    detach();
+    history.back();
+    await settle();
+    expect(nav.current.routes).toHaveLength(2);
+  });
+});

@@ -1,0 +1,2 @@
+// Image bytes: format sniffing, sizes and EXIF orientation read from the headers alone.
+export * from './imageInfo';

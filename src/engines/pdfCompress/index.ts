@@ -1,0 +1,11 @@
+// The PDF compressor's engine: bytes in, bytes out. Runs in a worker (workers/pdfCompress.worker.ts) and in Node.
+export { compressPdf, type CompressOptions, type CompressResult } from './compressPdf';
+export {
+  PdfCompressError,
+  pdfCompressErrorCode,
+  pdfCompressMessage,
+  type PdfCompressErrorCode,
+} from './errors';
+export { runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
+export { QUALITY_SETTINGS, qualitySettings, type CompressQuality } from './quality';
+export { setPdfjsWorkerSrc } from './pdfjsCheck';

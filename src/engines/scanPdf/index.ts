@@ -1,0 +1,3 @@
+// The scanner's PDF writer: pictures in, one A4 page each out.
+export * from './embedImage';
+export * from './scanPdf';

@@ -1,0 +1,131 @@
+// The scanner's PDF: one A4 page per picture, in the order of the grid, each
+// picture as large as fits on the page without margins and centred, turned the
+// way its EXIF orientation says so that the page shows what the grid shows.
+// Pictures go in as their own bytes (see embedImage), so nothing is re-encoded.
+
+import {
+  PDFDocument,
+  concatTransformationMatrix,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
+} from 'pdf-lib';
+import { readImageInfo, uprightSize } from '../image';
+import { PageError, embedImage } from './embedImage';
+
+/** A4 portrait in PDF points (21.0 × 29.7 cm). */
+export const A4 = { width: 595.2756, height: 841.8898 };
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The largest box of the picture's proportions inside the given one, centred; small pictures grow too. */
+export function containFit(w: number, h: number, boxW: number, boxH: number): Box {
+  const scale = Math.min(boxW / w, boxH / h);
+  const width = w * scale;
+  const height = h * scale;
+  return { x: (boxW - width) / 2, y: (boxH - height) / 2, width, height };
+}
+
+/**
+ * The content-stream matrix (`cm`) that draws an image XObject, stored as the file
+ * holds it, upright as its EXIF orientation says, filling `box` (the contain fit of
+ * the upright size; a box of other proportions gets the picture fitted inside).
+ *
+ * An image XObject fills the unit square with its first stored row at the top.
+ * Orientation n says where that row and the first column belong on screen; each
+ * case below maps the unit square's corners there.
+ */
+export function orientationMatrix(
+  storedW: number,
+  storedH: number,
+  orientation: number,
+  box: Box,
+): [number, number, number, number, number, number] {
+  const o = Number.isInteger(orientation) && orientation >= 1 && orientation <= 8 ? orientation : 1;
+  const upright = uprightSize({ width: storedW, height: storedH, orientation: o });
+  const fit = containFit(upright.width, upright.height, box.width, box.height);
+  const x = box.x + fit.x;
+  const y = box.y + fit.y;
+  const w = fit.width;
+  const h = fit.height;
+  switch (o) {
+    case 2: // mirrored left to right
+      return [-w, 0, 0, h, x + w, y];
+    case 3: // turned half round
+      return [-w, 0, 0, -h, x + w, y + h];
+    case 4: // mirrored top to bottom
+      return [w, 0, 0, -h, x, y + h];
+    case 5: // first row on the left, first column at the top
+      return [0, -h, -w, 0, x + w, y + h];
+    case 6: // first row on the right, first column at the top: turned a quarter clockwise
+      return [0, -h, w, 0, x, y + h];
+    case 7: // first row on the right, first column at the bottom
+      return [0, h, w, 0, x, y];
+    case 8: // first row on the left, first column at the bottom: turned a quarter anticlockwise
+      return [0, h, -w, 0, x + w, y];
+    default:
+      return [w, 0, 0, h, x, y];
+  }
+}
+
+export interface ScanPdfResult {
+  /** The PDF, or null when no page could be used. */
+  bytes: Uint8Array | null;
+  /** Pages left out, by their place in the list (from 0), with what went wrong. */
+  failures: Array<{ index: number; message: string }>;
+}
+
+async function readPage(page: Blob | Uint8Array): Promise<Uint8Array> {
+  if (page instanceof Uint8Array) return page;
+  try {
+    return new Uint8Array(await page.arrayBuffer());
+  } catch (e) {
+    throw new PageError(`could not be read (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`);
+  }
+}
+
+/**
+ * Builds the scanner PDF. A page that cannot be read or put into the PDF is left
+ * out and listed in `failures`; the others still make the document.
+ */
+export async function buildScanPdf(
+  pages: Array<Blob | Uint8Array>,
+  onProgress?: (done: number, total: number) => void,
+): Promise<ScanPdfResult> {
+  const doc = await PDFDocument.create();
+  const failures: ScanPdfResult['failures'] = [];
+  for (let index = 0; index < pages.length; index++) {
+    try {
+      const bytes = await readPage(pages[index]!);
+      const info = readImageInfo(bytes);
+      if (!info)
+        throw new PageError(bytes.length === 0 ? 'is an empty file' : 'is not a picture that can be read');
+      // Everything that can fail happens before the page is added, so a bad picture leaves no trace.
+      const image = await embedImage(doc.context, bytes, info);
+      const upright = uprightSize(info);
+      const box = containFit(upright.width, upright.height, A4.width, A4.height);
+      const page = doc.addPage([A4.width, A4.height]);
+      const name = page.node.newXObject('Im', image);
+      page.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(...orientationMatrix(info.width, info.height, info.orientation, box)),
+        drawObject(name),
+        popGraphicsState(),
+      );
+    } catch (e) {
+      const detail =
+        e instanceof PageError
+          ? e.message
+          : `could not be put into the PDF (${e instanceof Error ? e.message : String(e)})`;
+      failures.push({ index, message: `page ${index + 1} ${detail}` });
+    }
+    onProgress?.(index + 1, pages.length);
+  }
+  if (doc.getPageCount() === 0) return { bytes: null, failures };
+  return { bytes: await doc.save(), failures };
+}

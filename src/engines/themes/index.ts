@@ -1,0 +1,4 @@
+// The eighteen themes of the page editor, on OpenCV.
+export * from './applyThemes';
+export * from './openCv';
+export * from './themeTable';

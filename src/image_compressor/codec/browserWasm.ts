@@ -1,7 +1,0 @@
-// Imported by the workers that run the codec in the app: Vite emits the wasm
-// binaries as assets and hands over their URLs.
-import libjpegTurboUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
-import webpUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
-import { setCodecWasmUrls } from './wasm';
-
-setCodecWasmUrls({ 'libjpeg-turbo': libjpegTurboUrl, webp: webpUrl });

@@ -1,6 +1,0 @@
-// The image codec: bytes in, bytes out. Runs in a worker (codec.worker.ts) and in Node.
-export { compressImage, encodeJpeg, type EncodeJpegOptions } from './compress';
-export { decodeImage, uprightImageSize } from './decode';
-export { CodecError, codecErrorCode, MAX_PIXELS, type CodecErrorCode } from './errors';
-export { resizeTarget } from './resize';
-export type { DecodedImage, RawImage } from './types';

@@ -1,0 +1,53 @@
+// The PDF compressor in its own module worker: the page never waits for it. Up to three helper
+// workers take the images, and pdf.js, which checks every result, runs its parser in a worker
+// of its own.
+import { expose, transfer } from 'comlink';
+import pdfjsWorkerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+import './codecWasm';
+import { LazyWorkerPool } from './lazyWorker';
+import type { ImageJobWorker } from './pdfImage.worker';
+import { compressPdf, setPdfjsWorkerSrc, type CompressResult, type RecodeJob } from '../engines/pdfCompress';
+
+setPdfjsWorkerSrc(pdfjsWorkerUrl);
+
+// Each image at work holds up to a few hundred megabytes (a 50 MP scan), so three at once at most;
+// with two cores or fewer this worker does the images itself.
+const cores = self.navigator.hardwareConcurrency ?? 1;
+const HELPERS = cores > 2 ? Math.min(3, cores - 1) : 0;
+const helpers =
+  HELPERS > 0
+    ? new LazyWorkerPool<ImageJobWorker>(
+        () =>
+          new Worker(new URL('./pdfImage.worker.ts', import.meta.url), { type: 'module', name: 'pdf-image' }),
+        HELPERS,
+        1,
+      )
+    : null;
+
+/** A helper's share of the work; the samples are a piece of the whole PDF's buffer, so the helper
+ * gets a copy of its own. */
+async function helper(job: RecodeJob) {
+  const bytes = new Uint8Array(job.samples.bytes);
+  return helpers!.run((w) =>
+    w.runRecode(transfer({ ...job, samples: { ...job.samples, bytes } }, [bytes.buffer])),
+  );
+}
+
+const api = {
+  async compressPdf(
+    input: Uint8Array,
+    quality: 10 | 30 | 50,
+    onProgress?: (page: number, pages: number) => void,
+  ): Promise<CompressResult> {
+    // Progress goes back over the worker boundary; a screen that has gone away must not stop the work.
+    const report =
+      onProgress &&
+      ((page: number, pages: number) => void Promise.resolve(onProgress(page, pages)).catch(() => {}));
+    const result = await compressPdf(input, quality, report, helpers ? { helper, helpers: HELPERS } : {});
+    return transfer(result, [result.bytes.buffer as ArrayBuffer]);
+  },
+};
+
+export type CompressPdfWorker = typeof api;
+
+expose(api);

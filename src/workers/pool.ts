@@ -1,0 +1,265 @@
+// The one worker pool of the app. Each kind of worker (codec, themes, notes database, PDF writers,
+// PDF compressor…) gets an instance with a size of its own. Workers start on the first call, so an
+// engine's code loads only when its tool needs it; jobs are handed out in the order they came, to
+// an idle worker first, a new one while the pool may grow, then the least busy one with room;
+// idle workers are let go (their wasm heaps never shrink). Every job has a time bound and may be
+// cancelled. When a worker ends for any reason — a job ran past its bound, it ran out of memory,
+// it crashed, it was cancelled — every job it held rejects with a WorkerJobError saying why, and
+// the jobs still waiting get a fresh worker.
+import { wrap, type Endpoint, type Remote } from 'comlink';
+import { EngineError, registerEngineError } from '../engines/errors';
+import { installErrorTransport } from './transport';
+
+installErrorTransport();
+
+/** Why a job did not finish. */
+export type WorkerEndReason = 'timeout' | 'out-of-memory' | 'crashed' | 'cancelled';
+
+export class WorkerJobError extends EngineError<WorkerEndReason> {
+  constructor(code: WorkerEndReason, message: string, options?: { cause?: unknown }) {
+    super('WorkerJobError', code, message, options);
+  }
+}
+registerEngineError('WorkerJobError', WorkerJobError);
+
+/** What the pool needs of a worker: Comlink's endpoint, its error events, and terminate. A real
+ * Worker is one; tests pass a double over a MessageChannel. */
+export interface WorkerPort extends Endpoint {
+  terminate(): void;
+}
+
+export interface WorkerPoolOptions<T> {
+  /** Names the workers in messages. */
+  name: string;
+  create: () => WorkerPort;
+  /** How many workers at most. */
+  size?: number;
+  /** Jobs one worker runs at once; more wait in line, which bounds the memory they hold. */
+  perWorker?: number;
+  /** Workers idle this long are let go; Infinity keeps them for the whole run. */
+  idleMs?: number;
+  /** The time bound of a job that names none. */
+  timeoutMs: number;
+  /** Called once on each new worker, before its first job (e.g. to subscribe to its events). */
+  onStart?: (remote: Remote<T>) => void;
+}
+
+export interface JobOptions {
+  /** Overrides the pool's time bound for this job. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** On abort: 'end-worker' (the default) stops the worker at once, which stops the work;
+   * 'let-finish' rejects the job at once but lets the worker finish it and stay. */
+  onAbort?: 'end-worker' | 'let-finish';
+}
+
+interface Held {
+  fail(error: WorkerJobError): void;
+}
+
+interface Slot<T> {
+  port: WorkerPort;
+  remote: Remote<T>;
+  held: Set<Held>;
+  /** Calls still under way on the worker, also those whose caller was answered already. */
+  busy: number;
+}
+
+interface Waiting<T> {
+  start(slot: Slot<T>): void;
+  fail(error: WorkerJobError): void;
+}
+
+const END_TEXT: Record<WorkerEndReason, string> = {
+  timeout: 'took too long',
+  'out-of-memory': 'ran out of memory',
+  crashed: 'stopped unexpectedly',
+  cancelled: 'was cancelled',
+};
+
+function eventText(event: Event): string {
+  const message = (event as ErrorEvent).message;
+  return typeof message === 'string' && message ? message : event.type;
+}
+
+/** Reason for a worker's error event: the browser says "out of memory" in several ways. */
+export function reasonOfEvent(event: Event): WorkerEndReason {
+  return /out of memory|allocation failed|cannot allocate|memory limit/i.test(eventText(event))
+    ? 'out-of-memory'
+    : 'crashed';
+}
+
+export class WorkerPool<T> {
+  readonly name: string;
+  readonly size: number;
+  private readonly perWorker: number;
+  private readonly idleMs: number;
+  private readonly timeoutMs: number;
+  private readonly create: () => WorkerPort;
+  private readonly onStart?: (remote: Remote<T>) => void;
+  private slots: Slot<T>[] = [];
+  private waiting: Waiting<T>[] = [];
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: WorkerPoolOptions<T>) {
+    this.name = options.name;
+    this.size = Math.max(1, Math.floor(options.size ?? 1));
+    this.perWorker = Math.max(1, options.perWorker ?? 1);
+    this.idleMs = options.idleMs ?? 30_000;
+    this.timeoutMs = options.timeoutMs;
+    this.create = options.create;
+    this.onStart = options.onStart;
+  }
+
+  /** Workers running now (for tests and the memory bench). */
+  get workers(): number {
+    return this.slots.length;
+  }
+
+  /**
+   * Runs `job` on a worker and settles as it does; rejects with a WorkerJobError when the worker
+   * ends before (time bound, crash, out of memory, cancelled), and with whatever the job throws
+   * otherwise (an engine's error arrives as its own class).
+   */
+  run<R>(job: (remote: Remote<T>) => Promise<R>, options: JobOptions = {}): Promise<R> {
+    const { signal } = options;
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    return new Promise<R>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(this.cancelled(signal.reason));
+        return;
+      }
+      let done = false;
+      const cleanUps: Array<() => void> = [];
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        for (const cleanUp of cleanUps) cleanUp();
+        settle();
+      };
+      const waiting: Waiting<T> = {
+        fail: (error) => finish(() => reject(error)),
+        start: (slot) => {
+          const held: Held = { fail: (error) => finish(() => reject(error)) };
+          slot.held.add(held);
+          slot.busy += 1;
+          const timer = setTimeout(
+            () => this.end(slot, 'timeout', held, `took longer than ${Math.round(timeoutMs / 1000)} s`),
+            timeoutMs,
+          );
+          const onAbort = () => {
+            if (options.onAbort === 'let-finish') held.fail(this.cancelled(signal?.reason));
+            else this.end(slot, 'cancelled', held);
+          };
+          signal?.addEventListener('abort', onAbort, { once: true });
+          cleanUps.push(() => {
+            clearTimeout(timer);
+            signal?.removeEventListener('abort', onAbort);
+            slot.held.delete(held);
+          });
+          const released = () => {
+            if (!this.slots.includes(slot)) return;
+            slot.busy -= 1;
+            this.dispatch();
+          };
+          Promise.resolve()
+            .then(() => job(slot.remote))
+            .then(
+              (value) => {
+                finish(() => resolve(value));
+                released();
+              },
+              (error: unknown) => {
+                finish(() => reject(error));
+                released();
+              },
+            );
+        },
+      };
+      if (signal) {
+        const dropWaiting = () => {
+          const i = this.waiting.indexOf(waiting);
+          if (i >= 0) {
+            this.waiting.splice(i, 1);
+            waiting.fail(this.cancelled(signal.reason));
+          }
+        };
+        signal.addEventListener('abort', dropWaiting, { once: true });
+        cleanUps.push(() => signal.removeEventListener('abort', dropWaiting));
+      }
+      this.waiting.push(waiting);
+      this.dispatch();
+    });
+  }
+
+  /** Lets every worker go now; jobs they held reject as cancelled, waiting jobs start new ones. */
+  dispose(): void {
+    clearTimeout(this.idleTimer);
+    for (const slot of [...this.slots]) this.end(slot, 'cancelled', undefined, 'was stopped');
+  }
+
+  private cancelled(cause: unknown): WorkerJobError {
+    return new WorkerJobError('cancelled', `The ${this.name} job ${END_TEXT.cancelled}.`, { cause });
+  }
+
+  private dispatch(): void {
+    clearTimeout(this.idleTimer);
+    while (this.waiting.length > 0) {
+      const slot = this.freeSlot();
+      if (!slot) break;
+      this.waiting.shift()!.start(slot);
+    }
+    if (this.waiting.length === 0 && this.slots.every((s) => s.busy === 0) && this.slots.length > 0) {
+      if (Number.isFinite(this.idleMs)) {
+        this.idleTimer = setTimeout(() => {
+          for (const slot of [...this.slots]) if (slot.busy === 0) this.drop(slot);
+        }, this.idleMs);
+      }
+    }
+  }
+
+  private freeSlot(): Slot<T> | undefined {
+    const idle = this.slots.find((s) => s.busy === 0);
+    if (idle) return idle;
+    if (this.slots.length < this.size) return this.spawn();
+    const open = this.slots.filter((s) => s.busy < this.perWorker);
+    return open.length ? open.reduce((a, b) => (b.busy < a.busy ? b : a)) : undefined;
+  }
+
+  private spawn(): Slot<T> {
+    const port = this.create();
+    const slot: Slot<T> = { port, remote: wrap<T>(port), held: new Set(), busy: 0 };
+    const broke = (event: Event) => {
+      event.preventDefault?.();
+      this.end(slot, reasonOfEvent(event), undefined, `stopped: ${eventText(event)}`);
+    };
+    port.addEventListener('error', broke as EventListener);
+    port.addEventListener('messageerror', broke as EventListener);
+    this.slots.push(slot);
+    this.onStart?.(slot.remote);
+    return slot;
+  }
+
+  /** Terminates a worker without failing anything (it holds no job). */
+  private drop(slot: Slot<T>): void {
+    this.slots = this.slots.filter((s) => s !== slot);
+    slot.port.terminate();
+  }
+
+  /**
+   * Ends a worker: it is terminated, every job it held rejects with `reason` (the job that caused
+   * it with `detail`, the others saying it was another job's), and waiting jobs get a new worker.
+   */
+  private end(slot: Slot<T>, reason: WorkerEndReason, culprit?: Held, detail?: string): void {
+    if (!this.slots.includes(slot)) return;
+    this.drop(slot);
+    for (const held of [...slot.held]) {
+      const own = culprit === undefined || held === culprit;
+      const message = own
+        ? `The ${this.name} job ${detail ?? END_TEXT[reason]}.`
+        : `The ${this.name} worker was stopped because another job on it ${END_TEXT[reason]}.`;
+      held.fail(new WorkerJobError(reason, message));
+    }
+    this.dispatch();
+  }
+}

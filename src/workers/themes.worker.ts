@@ -1,0 +1,150 @@
+// One worker of the theme pool: decodes the page once per run, runs its share of the theme table
+// with opencv.js and hands each result back, encoded, as soon as it is ready.
+import * as Comlink from 'comlink';
+import { readImageInfo, uprightSize } from '../engines/image';
+import { applyThemes, warmUpThemes, type PixelImage, type ThemeImage } from '../engines/themes';
+import { loadOpenCv, type OpenCv } from '../engines/themes';
+import { THEME_JPEG_QUALITY, themeMime, type ThemeMime } from '../engines/themes';
+
+/** Receives result k; returning false asks the worker to stop the run after it. */
+export type ThemeResultReceiver = (
+  k: number,
+  bytes: Uint8Array,
+  mime: ThemeMime,
+) => boolean | void | Promise<boolean | void>;
+
+export interface DecodedPageSize {
+  /** The size the themes were made at. */
+  width: number;
+  height: number;
+  /** The page's own (upright) size; larger than the above when the page had to be reduced. */
+  sourceWidth: number;
+  sourceHeight: number;
+}
+
+/** Enough of the file's start to hold its header and EXIF block. */
+const HEADER_BYTES = 256 * 1024;
+
+function reducedSize(width: number, height: number, maxPixels: number): { width: number; height: number } {
+  if (width * height <= maxPixels) return { width, height };
+  const scale = Math.sqrt(maxPixels / (width * height));
+  return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
+}
+
+const fewerPixels = (a: { width: number; height: number }, b: { width: number; height: number }) =>
+  a.width * a.height < b.width * b.height;
+
+/**
+ * Decodes the page upright (createImageBitmap applies the EXIF orientation) and, when it has more
+ * than maxPixels, at a reduced size: the header tells the size before decoding, so a large photo
+ * is never expanded in full when the browser can scale while decoding.
+ */
+async function decodePage(
+  page: Blob,
+  maxPixels: number,
+): Promise<{ image: PixelImage; size: DecodedPageSize }> {
+  const info = readImageInfo(new Uint8Array(await page.slice(0, HEADER_BYTES).arrayBuffer()));
+  const upright = info ? uprightSize(info) : null;
+  const target = upright ? reducedSize(upright.width, upright.height, maxPixels) : null;
+  let bitmap = await (target && upright && fewerPixels(target, upright)
+    ? createImageBitmap(page, {
+        resizeWidth: target.width,
+        resizeHeight: target.height,
+        resizeQuality: 'high',
+      })
+    : createImageBitmap(page));
+  try {
+    const source = upright ?? { width: bitmap.width, height: bitmap.height };
+    const fits = reducedSize(bitmap.width, bitmap.height, maxPixels);
+    if (fewerPixels(fits, bitmap)) {
+      // The header was unreadable or misleading: reduce what the browser decoded.
+      const reduced = await createImageBitmap(bitmap, {
+        resizeWidth: fits.width,
+        resizeHeight: fits.height,
+        resizeQuality: 'high',
+      });
+      bitmap.close();
+      bitmap = reduced;
+    }
+    const { width, height } = bitmap;
+    const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('This browser cannot read pixels in a worker.');
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, width, height);
+    return {
+      image: { width, height, data },
+      size: { width, height, sourceWidth: source.width, sourceHeight: source.height },
+    };
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function encode(result: ThemeImage, mime: ThemeMime): Promise<Uint8Array> {
+  const { width, height, data } = result;
+  const canvas = new OffscreenCanvas(width, height);
+  // An opaque canvas: the encoders then write no alpha channel.
+  const context = canvas.getContext('2d', { alpha: false });
+  if (!context) throw new Error('This browser cannot draw in a worker.');
+  const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
+  context.putImageData(new ImageData(pixels, width, height), 0, 0);
+  const blob = await canvas.convertToBlob(
+    mime === 'image/jpeg' ? { type: mime, quality: THEME_JPEG_QUALITY } : { type: mime },
+  );
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+let ready: Promise<OpenCv> | undefined;
+
+/** OpenCV, loaded and warmed up (see warmUpThemes), once per worker. */
+function readyOpenCv(): Promise<OpenCv> {
+  ready ??= loadOpenCv().then(async (cv) => {
+    await warmUpThemes(cv);
+    return cv;
+  });
+  ready.catch(() => {
+    ready = undefined;
+  });
+  return ready;
+}
+
+const api = {
+  /** Loads OpenCV ahead of the first run, so that run's first result comes sooner. */
+  async warmUp(): Promise<void> {
+    await readyOpenCv();
+  },
+
+  /**
+   * Runs themes `rows` (0-based indexes into the theme table) on the encoded page, passing each
+   * result to `onResult` (a Comlink proxy) as PNG for two-level results, else JPEG.
+   */
+  async runThemes(
+    page: Uint8Array | Blob,
+    maxPixels: number,
+    rows: readonly number[],
+    onResult: ThemeResultReceiver,
+  ): Promise<DecodedPageSize> {
+    if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
+      throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
+    const [cv, decoded] = await Promise.all([
+      readyOpenCv(),
+      decodePage(page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]), maxPixels),
+    ]);
+    await applyThemes(
+      cv,
+      decoded.image,
+      async (k, result) => {
+        const mime = themeMime(k);
+        const bytes = await encode(result, mime);
+        return onResult(k, Comlink.transfer(bytes, [bytes.buffer]), mime);
+      },
+      rows,
+      { rgba: true },
+    );
+    return decoded.size;
+  },
+};
+
+export type ThemesWorkerApi = typeof api;
+
+Comlink.expose(api);
