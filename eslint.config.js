@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'public', 'bench/out', 'coverage', 'dev-dist'] },
+  { ignores: ['dist', 'dist-bench', 'node_modules', 'android', 'public', 'bench/out', 'coverage', 'dev-dist'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

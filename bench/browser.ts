@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
@@ -24,11 +24,33 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<BenchApp> {
+/**
+ * Serves the built app. With `benchBuild`, the app is first built in the bench mode (into
+ * dist-bench/), whose workers carry the benchmarks' own methods; the app's build has none.
+ */
+export async function startApp(options: { benchBuild?: boolean } = {}): Promise<BenchApp> {
+  const outDir = options.benchBuild ? 'dist-bench' : 'dist';
+  if (options.benchBuild) {
+    const built = spawnSync('npx', ['vite', 'build', '--mode', 'bench', '--outDir', outDir], {
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('The bench build failed.');
+  }
   const port = await freePort();
   const server: ChildProcess = spawn(
     'npx',
-    ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    [
+      'vite',
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+      '--outDir',
+      outDir,
+    ],
     { stdio: 'ignore', detached: true },
   );
   const url = `http://127.0.0.1:${port}/`;

@@ -117,7 +117,7 @@ const back = (page: Page) => page.evaluate(() => history.back());
 const noteText = (i: number) =>
   `Note ${i}: agenda, decisions and action items for the week; owners and dates agreed. `.repeat(5);
 
-const app = await startApp();
+const app = await startApp({ benchBuild: true });
 try {
   const context = await app.newContext();
   await context.addInitScript(PROBE);

@@ -12,12 +12,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  allThemes,
-  applyThemes,
-  ThemeSource,
-  warmUpThemes,
-} from '../src/engines/themes';
+import { allThemes, applyThemes, ThemeSource, warmUpThemes } from '../src/engines/themes';
 import { loadOpenCv, type OpenCv } from '../src/engines/themes';
 import { themeTable } from '../src/engines/themes';
 import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';

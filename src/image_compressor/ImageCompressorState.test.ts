@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fixture as sharedFixture } from '../../test/fixtures';
 import { compressImage, uprightImageSize } from '../engines/codec';
 import { getFileSize } from '../common/getFileSize';
-import { WorkerFailedError } from '../workers/lazyWorker';
+import { WorkerJobError } from '../workers/pool';
 import {
   ImageCompressorState,
   SAVED_NAME,
@@ -178,7 +178,9 @@ describe('Apply', () => {
 
   it('a worker that dies or runs too long gives a message that says why', async () => {
     const h = await withPhoto(LANDSCAPE, {
-      codec: { compress: () => Promise.reject(new WorkerFailedError('The job took too long.')) },
+      codec: {
+        compress: () => Promise.reject(new WorkerJobError('timeout', 'The image codec job took too long.')),
+      },
     });
     await h.state.applyCompression();
     expect(h.messages).toEqual([expect.stringContaining('more memory or time than this device can give')]);

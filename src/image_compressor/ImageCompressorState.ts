@@ -2,7 +2,7 @@
 // codec worker) and "Save" (into the Downloads folder). The screen renders `view` and forwards
 // the user's taps; device services come in through `ImageCompressorServices`.
 import { codecErrorCode } from '../engines/codec';
-import { WorkerFailedError } from '../workers/lazyWorker';
+import { WorkerJobError } from '../workers/pool';
 
 /** The saved result's name in the Downloads folder; every save replaces the one before. */
 export const SAVED_NAME = 'file.jpg';
@@ -243,6 +243,6 @@ export class ImageCompressorState {
       return;
     }
     this.services.log(String(e));
-    this.tell(e instanceof WorkerFailedError ? TOO_BIG_FOR_DEVICE : otherwise);
+    this.tell(e instanceof WorkerJobError ? TOO_BIG_FOR_DEVICE : otherwise);
   }
 }

@@ -4,36 +4,35 @@ import { findDownloadsFolder } from '../common/findDownloadsFolder';
 import { getFileSize } from '../common/getFileSize';
 import { randomTempFileName } from '../common/randomTempFileName';
 import { readFile, writeFile } from '../platform/files';
-import { LazyWorkerPool } from '../workers/lazyWorker';
+import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { requestStoragePermission, storagePermissionGranted } from '../platform/permissions';
 import { pickFiles, takePhoto } from '../platform/pickers';
 import type { CodecWorkerApi } from '../workers/codec.worker';
 import type { CompressorCodec, ImageCompressorServices } from './ImageCompressorState';
 
-// One picture per worker at a time: a large one holds hundreds of megabytes while it is worked
-// on. The second worker reads a newly picked photo's size while a compression still runs.
-const pool = new LazyWorkerPool<CodecWorkerApi>(
-  () =>
-    new Worker(new URL('../workers/codec.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'image-codec',
-    }),
-  2,
-  1,
-);
-
 // A 100-megapixel picture takes some seconds on a phone; far longer means the worker is stuck.
 const COMPRESS_BOUND_MS = 180_000;
 const SIZE_BOUND_MS = 20_000;
 
+// One picture per worker at a time: a large one holds hundreds of megabytes while it is worked
+// on. The second worker reads a newly picked photo's size while a compression still runs.
+const pool = new WorkerPool<CodecWorkerApi>({
+  name: 'image codec',
+  create: () =>
+    new Worker(new URL('../workers/codec.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'image-codec',
+    }),
+  size: 2,
+  timeoutMs: COMPRESS_BOUND_MS,
+});
+
 const codec: CompressorCodec = {
   compress: (bytes, widthText, heightText, quality) =>
-    pool.run(
-      (w) => w.compressImage(transfer(bytes, [bytes.buffer]), widthText, heightText, quality),
-      COMPRESS_BOUND_MS,
-    ),
-  uprightSize: (bytes) => pool.run((w) => w.uprightImageSize(transfer(bytes, [bytes.buffer])), SIZE_BOUND_MS),
+    pool.run((w) => w.compressImage(transfer(bytes, [bytes.buffer]), widthText, heightText, quality)),
+  uprightSize: (bytes) =>
+    pool.run((w) => w.uprightImageSize(transfer(bytes, [bytes.buffer])), { timeoutMs: SIZE_BOUND_MS }),
 };
 
 /** The pictures the codec reads; the picker offers these. */

@@ -1,6 +1,6 @@
 import type { Navigator } from '../app/navigator';
 import { documentsDirectory, writeFile } from '../platform/files';
-import { LazyWorkerPool } from '../workers/lazyWorker';
+import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { printPdf } from '../app/print/printService';
 import type { NotePdfWorkerApi } from '../workers/notePdf.worker';
@@ -9,13 +9,17 @@ export const NOTE_PDF_NAME = 'Certificate.pdf';
 // A note of a hundred pages takes a few seconds; one that takes minutes has gone wrong.
 const BUILD_BOUND_MS = 180_000;
 
-const writer = new LazyWorkerPool<NotePdfWorkerApi>(
-  () =>
+const writer = new WorkerPool<NotePdfWorkerApi>({
+  name: 'note PDF',
+  create: () =>
     new Worker(new URL('../workers/notePdf.worker.ts', import.meta.url), {
       type: 'module',
       name: 'note-pdf',
     }),
-);
+  // Exports tapped in a row queue on one worker, which keeps the fonts it loaded.
+  perWorker: Infinity,
+  timeoutMs: BUILD_BOUND_MS,
+});
 
 export interface NoteExportUi {
   nav: Navigator;
@@ -33,7 +37,7 @@ const isQuotaExceeded = (e: unknown) => e instanceof DOMException && e.name === 
 export async function functionPDF(title: string, body: string, ui: NoteExportUi): Promise<void> {
   let pdf: Uint8Array<ArrayBuffer>;
   try {
-    pdf = (await writer.run((w) => w.buildNotePdf(title, body), BUILD_BOUND_MS)) as Uint8Array<ArrayBuffer>;
+    pdf = (await writer.run((w) => w.buildNotePdf(title, body))) as Uint8Array<ArrayBuffer>;
   } catch (e) {
     debugLog(`error ${e instanceof Error ? e.message : String(e)}`);
     ui.snack('The PDF could not be made. Please try again.');

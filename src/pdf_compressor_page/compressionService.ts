@@ -3,7 +3,7 @@
 import { proxy, transfer } from 'comlink';
 import { findDownloadsFolder } from '../common/findDownloadsFolder';
 import { mkdirs, readFile, writeFile } from '../platform/files';
-import { LazyWorkerPool, WorkerFailedError } from '../workers/lazyWorker';
+import { WorkerJobError, WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { requestStoragePermission, storagePermissionGranted } from '../platform/permissions';
 import { pickOneFile } from '../platform/pickers';
@@ -16,15 +16,15 @@ import {
 } from './PDFCompressorPageState';
 
 // One PDF at a time: a PDF of many photos holds hundreds of megabytes while it is worked on.
-const pool = new LazyWorkerPool<CompressPdfWorker>(
-  () =>
+const pool = new WorkerPool<CompressPdfWorker>({
+  name: 'PDF compressor',
+  create: () =>
     new Worker(new URL('../workers/pdfCompress.worker.ts', import.meta.url), {
       type: 'module',
       name: 'pdf-compressor',
     }),
-  1,
-  1,
-);
+  timeoutMs: timeBoundMs(0),
+});
 
 /** A phone needs a few seconds per photo page; far longer means the worker is stuck. */
 export function timeBoundMs(inputBytes: number): number {
@@ -38,18 +38,15 @@ export async function compressPdf(
 ): Promise<{ smaller: boolean }> {
   debugLog(`compressPdf inputPath=${inputPath} outputPath=${outputPath} quality=${quality}`);
   const input = await readFile(inputPath);
-  const bound = timeBoundMs(input.length);
-  const started = performance.now();
   let result;
   try {
     result = await pool.run(
       (w) => w.compressPdf(transfer(input, [input.buffer as ArrayBuffer]), quality, proxy(onProgress)),
-      bound,
+      { timeoutMs: timeBoundMs(input.length) },
     );
   } catch (e) {
-    if (!(e instanceof WorkerFailedError)) throw e;
-    const reason = performance.now() - started >= bound ? REASONS.tooLong : REASONS.tooLarge;
-    throw new ConvertFailure(reason, { cause: e });
+    if (!(e instanceof WorkerJobError)) throw e;
+    throw new ConvertFailure(e.code === 'timeout' ? REASONS.tooLong : REASONS.tooLarge, { cause: e });
   }
   await writeFile(outputPath, result.bytes);
   return { smaller: result.smaller };

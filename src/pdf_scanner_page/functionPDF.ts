@@ -1,7 +1,7 @@
 import { proxy, transfer } from 'comlink';
 import type { Navigator } from '../app/navigator';
 import { documentsDirectory, readFile, writeFile } from '../platform/files';
-import { LazyWorkerPool } from '../workers/lazyWorker';
+import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { printPdf } from '../app/print/printService';
 import { shareFiles } from '../platform/shareFiles';
@@ -10,13 +10,22 @@ import type { ScanPdfWorker } from '../workers/scanPdf.worker';
 
 export const SCAN_PDF_NAME = 'NewFile.pdf';
 
-const writer = new LazyWorkerPool<ScanPdfWorker>(
-  () =>
+const writer = new WorkerPool<ScanPdfWorker>({
+  name: 'scanner PDF',
+  create: () =>
     new Worker(new URL('../workers/scanPdf.worker.ts', import.meta.url), {
       type: 'module',
       name: 'scan-pdf',
     }),
-);
+  perWorker: Infinity,
+  timeoutMs: exportBoundMs(1),
+});
+
+/** A photo page takes well under a second to embed on a phone, a redrawn one a few; an export far
+ * slower than that has hung. */
+export function exportBoundMs(pages: number): number {
+  return 60_000 + pages * 10_000;
+}
 
 export interface ExportUi {
   nav: Navigator;
@@ -54,14 +63,16 @@ export async function functionPDF(
     ),
   );
 
-  const result = await writer.run((w) =>
-    w.buildScanPdf(
-      transfer(
-        pages,
-        pages.map((p) => p.buffer as ArrayBuffer),
+  const result = await writer.run(
+    (w) =>
+      w.buildScanPdf(
+        transfer(
+          pages,
+          pages.map((p) => p.buffer as ArrayBuffer),
+        ),
+        proxy((done: number) => ui.progress(done, total)),
       ),
-      proxy((done: number) => ui.progress(done, total)),
-    ),
+    { timeoutMs: exportBoundMs(total) },
   );
   for (const f of result.failures) {
     if (failed.has(f.index)) continue;

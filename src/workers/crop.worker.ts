@@ -1,6 +1,7 @@
 // Cuts the cropper's rectangle out of the full-size photo, off the UI thread: a 12 MP photo is
 // decoded, cut and encoded in a few hundred milliseconds that would otherwise freeze the screen.
-import { expose, transfer } from 'comlink';
+import { transfer } from 'comlink';
+import { exposeApi } from './transport';
 import { pixelRect, type PercentRect } from '../pdf_scanner_page/editor/cropGeometry';
 
 const api = {
@@ -26,4 +27,4 @@ const api = {
 };
 
 export type CropWorker = typeof api;
-expose(api);
+exposeApi(api);

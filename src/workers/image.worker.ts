@@ -1,4 +1,5 @@
-import { expose, transfer } from 'comlink';
+import { transfer } from 'comlink';
+import { exposeApi } from './transport';
 import { readImageInfo, uprightSize, type ImageInfo } from '../engines/image';
 
 // Image jobs that must stay off the UI thread: grid thumbnails and the camera's re-encode.
@@ -98,4 +99,4 @@ const api = {
 };
 
 export type ImageJobs = typeof api;
-expose(api);
+exposeApi(api);

@@ -1,15 +1,18 @@
 import { transfer } from 'comlink';
-import { LazyWorkerPool } from './lazyWorker';
+import { WorkerPool } from './pool';
 import type { ImageJobs } from './image.worker';
 
 // Decoding is bound by the CPU: one job per worker, and as many workers as the cores allow while
 // leaving the UI thread and the browser room (measured: 30 photos of 12 MP in 0.6 s with 4 workers,
 // 0.33 s with 6).
-const pool = new LazyWorkerPool<ImageJobs>(
-  () => new Worker(new URL('./image.worker.ts', import.meta.url), { type: 'module', name: 'image-jobs' }),
-  Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 2)),
-  1,
-);
+const pool = new WorkerPool<ImageJobs>({
+  name: 'image',
+  create: () =>
+    new Worker(new URL('./image.worker.ts', import.meta.url), { type: 'module', name: 'image-jobs' }),
+  size: Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 2)),
+  // A thumbnail of a 12 MP photo takes well under a second; the camera's re-encode a few.
+  timeoutMs: 30_000,
+});
 
 export async function makeThumbnail(blob: Blob, shortSide: number): Promise<ImageBitmap> {
   return pool.run(async (w) => {

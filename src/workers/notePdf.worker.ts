@@ -1,4 +1,5 @@
-import { expose, transfer } from 'comlink';
+import { transfer } from 'comlink';
+import { exposeApi } from './transport';
 import dejaVuSansBoldUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?url';
 import dejaVuSansUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import { buildNotePdf, type NoteFontName } from '../engines/notePdf';
@@ -36,4 +37,4 @@ const api = {
 
 export type NotePdfWorkerApi = typeof api;
 
-expose(api);
+exposeApi(api);

@@ -1,8 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { expose } from 'comlink';
-import { DataModel, type NoteMap } from '../engines/notesDb';
-import { NotesDb } from '../engines/notesDb';
-import { toWireError } from '../engines/notesDb';
+import { DataModel, NotesDb, type NoteMap } from '../engines/notesDb';
+import { exposeApi } from './transport';
 
 // The one connection to "Notes.db" for this run of the app. The pool's access handles are
 // exclusive to one worker in the whole browser, so tabs of the app take turns through a Web Lock:
@@ -110,7 +108,7 @@ async function installPool(sqlite3: Sqlite3Static) {
   }
 }
 
-// The open connection itself, for the benchmark's reference query only.
+// The open connection itself, for the benchmark build's methods only.
 let connection: Database | undefined;
 
 async function openNotes(): Promise<NotesDb> {
@@ -140,13 +138,8 @@ function notes(): Promise<NotesDb> {
 }
 void notes().catch(() => undefined);
 
-// Errors lose their own fields on the way to the app, so they travel as plain objects.
 async function run<T>(work: (n: NotesDb) => Promise<T>): Promise<T> {
-  try {
-    return await work(await notes());
-  } catch (e) {
-    throw toWireError(e);
-  }
+  return work(await notes());
 }
 
 const api = {
@@ -159,33 +152,17 @@ const api = {
   insertData: (map: NoteMap): Promise<true> => run((n) => n.insertData(DataModel.fromMap(map))),
   updateData: (map: NoteMap): Promise<true> => run((n) => n.updateData(DataModel.fromMap(map))),
   deleteData: (id: number): Promise<true> => run((n) => n.deleteData(id)),
-  /**
-   * Benchmarks only, never called by the app: how long the bare query of every note takes on this
-   * connection, measured here in the worker, as the reference for the list's load time.
-   */
-  debugTimeBareSelect: (): Promise<{ ms: number; rows: number }> =>
-    run(async () => {
-      const db = connection as Database;
-      const start = performance.now();
-      const rows = db.selectObjects('SELECT * FROM MYTable').length;
-      return { ms: performance.now() - start, rows };
-    }),
-  /** Benchmarks only, never called by the app: fills the table in one transaction, in seconds
-   * rather than the many minutes that one autocommit insert per note would take. */
-  debugInsertNotes: (notes: NoteMap[]): Promise<void> =>
-    run(async () => {
-      const db = connection as Database;
-      db.transaction(() => {
-        for (const m of notes) {
-          db.exec({
-            sql: 'INSERT INTO MYTable (id, title, text, time, date) VALUES (?, ?, ?, ?, ?)',
-            bind: [m.id, m.title, m.text, m.time, m.date],
-          });
-        }
-      });
-    }),
 };
 
 export type NotesDbWorkerApi = typeof api;
 
-expose(api);
+// The benchmark build (vite build --mode bench) adds methods of its own; the app's build drops them.
+if (import.meta.env.MODE === 'bench') {
+  const { notesBenchApi } = await import('./notesDb.bench-api');
+  Object.assign(
+    api,
+    notesBenchApi(() => run(async () => connection as Database)),
+  );
+}
+
+exposeApi(api);

@@ -1,10 +1,11 @@
 // The PDF compressor in its own module worker: the page never waits for it. Up to three helper
 // workers take the images, and pdf.js, which checks every result, runs its parser in a worker
 // of its own.
-import { expose, transfer } from 'comlink';
+import { transfer } from 'comlink';
+import { exposeApi } from './transport';
 import pdfjsWorkerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import './codecWasm';
-import { LazyWorkerPool } from './lazyWorker';
+import { WorkerPool } from './pool';
 import type { ImageJobWorker } from './pdfImage.worker';
 import { compressPdf, setPdfjsWorkerSrc, type CompressResult, type RecodeJob } from '../engines/pdfCompress';
 
@@ -16,12 +17,15 @@ const cores = self.navigator.hardwareConcurrency ?? 1;
 const HELPERS = cores > 2 ? Math.min(3, cores - 1) : 0;
 const helpers =
   HELPERS > 0
-    ? new LazyWorkerPool<ImageJobWorker>(
-        () =>
+    ? new WorkerPool<ImageJobWorker>({
+        name: 'PDF image',
+        create: () =>
           new Worker(new URL('./pdfImage.worker.ts', import.meta.url), { type: 'module', name: 'pdf-image' }),
-        HELPERS,
-        1,
-      )
+        size: HELPERS,
+        // One image of a 50 MP scan takes seconds on a phone; far longer means the helper is stuck
+        // (the whole PDF has a bound of its own, set by the screen's service).
+        timeoutMs: 120_000,
+      })
     : null;
 
 /** A helper's share of the work; the samples are a piece of the whole PDF's buffer, so the helper
@@ -50,4 +54,4 @@ const api = {
 
 export type CompressPdfWorker = typeof api;
 
-expose(api);
+exposeApi(api);

@@ -1,6 +1,7 @@
 // A helper worker of the PDF compressor: the pixel work for one image at a time (decoding,
 // averaging down, encoding), so that several images of a PDF are worked on at once.
-import { expose, transfer } from 'comlink';
+import { transfer } from 'comlink';
+import { exposeApi } from './transport';
 import './codecWasm';
 import { runRecode, type RecodeJob } from '../engines/pdfCompress';
 
@@ -13,4 +14,4 @@ const api = {
 
 export type ImageJobWorker = typeof api;
 
-expose(api);
+exposeApi(api);

@@ -75,7 +75,12 @@ class FakeWorker extends EventTarget implements WorkerPort {
 
 let pools: WorkerPool<Api>[] = [];
 function pool(options: { size?: number; perWorker?: number; timeoutMs?: number; idleMs?: number } = {}) {
-  const p = new WorkerPool<Api>({ name: 'test', create: () => new FakeWorker(), timeoutMs: 5_000, ...options });
+  const p = new WorkerPool<Api>({
+    name: 'test',
+    create: () => new FakeWorker(),
+    timeoutMs: 5_000,
+    ...options,
+  });
   pools.push(p);
   return p;
 }
@@ -102,9 +107,7 @@ describe('WorkerPool', () => {
   it('runs waiting jobs in the order they came', async () => {
     const p = pool({ size: 1, perWorker: 1 });
     const order: number[] = [];
-    await Promise.all(
-      [5, 1, 4, 2, 3].map((x) => p.run(async (w) => order.push(await w.slow(x, x * 3)))),
-    );
+    await Promise.all([5, 1, 4, 2, 3].map((x) => p.run(async (w) => order.push(await w.slow(x, x * 3)))));
     expect(order).toEqual([5, 1, 4, 2, 3]);
   });
 
@@ -190,11 +193,21 @@ describe('error transport', () => {
     const p = pool();
     const thrown = await p.run((w) => w.fail('too-big')).catch((e: unknown) => e);
     expect(thrown).toBeInstanceOf(TestEngineError);
-    expect(thrown).toMatchObject({ name: 'TestEngineError', code: 'too-big', message: 'failed: too-big', detail: 42 });
+    expect(thrown).toMatchObject({
+      name: 'TestEngineError',
+      code: 'too-big',
+      message: 'failed: too-big',
+      detail: 42,
+    });
   });
 
   it.each([
-    ['a built-in error keeps its class', (w: Api) => w.failPlain(), RangeError, 'Array buffer allocation failed'],
+    [
+      'a built-in error keeps its class',
+      (w: Api) => w.failPlain(),
+      RangeError,
+      'Array buffer allocation failed',
+    ],
     ['a thrown string becomes an Error', (w: Api) => w.throwString(), Error, 'not an error'],
   ])('%s', async (_, call, cls, message) => {
     const p = pool();

@@ -16,7 +16,13 @@ installErrorTransport();
 export type WorkerEndReason = 'timeout' | 'out-of-memory' | 'crashed' | 'cancelled';
 
 export class WorkerJobError extends EngineError<WorkerEndReason> {
-  constructor(code: WorkerEndReason, message: string, options?: { cause?: unknown }) {
+  constructor(
+    code: WorkerEndReason,
+    message: string,
+    /** What the browser said, when it said something (a worker's error event). */
+    readonly detail?: string,
+    options?: { cause?: unknown },
+  ) {
     super('WorkerJobError', code, message, options);
   }
 }
@@ -51,6 +57,9 @@ export interface JobOptions {
   /** On abort: 'end-worker' (the default) stops the worker at once, which stops the work;
    * 'let-finish' rejects the job at once but lets the worker finish it and stay. */
   onAbort?: 'end-worker' | 'let-finish';
+  /** A job that throws ends its worker too: for engines a failure may leave in a bad state (an
+   * allocation that failed inside a wasm heap). */
+  endWorkerOnError?: boolean;
 }
 
 interface Held {
@@ -171,7 +180,8 @@ export class WorkerPool<T> {
               },
               (error: unknown) => {
                 finish(() => reject(error));
-                released();
+                if (options.endWorkerOnError) this.end(slot, 'crashed', held, 'failed');
+                else released();
               },
             );
         },
@@ -199,13 +209,29 @@ export class WorkerPool<T> {
   }
 
   private cancelled(cause: unknown): WorkerJobError {
-    return new WorkerJobError('cancelled', `The ${this.name} job ${END_TEXT.cancelled}.`, { cause });
+    return new WorkerJobError('cancelled', `The ${this.name} job ${END_TEXT.cancelled}.`, undefined, {
+      cause,
+    });
   }
 
   private dispatch(): void {
     clearTimeout(this.idleTimer);
     while (this.waiting.length > 0) {
-      const slot = this.freeSlot();
+      let slot: Slot<T> | undefined;
+      try {
+        slot = this.freeSlot();
+      } catch (e) {
+        // No worker could be made (no Worker in this browser, a script that cannot load).
+        const detail = e instanceof Error ? e.message : String(e);
+        this.waiting
+          .shift()!
+          .fail(
+            new WorkerJobError('crashed', `The ${this.name} worker could not start: ${detail}`, detail, {
+              cause: e,
+            }),
+          );
+        continue;
+      }
       if (!slot) break;
       this.waiting.shift()!.start(slot);
     }
@@ -231,7 +257,7 @@ export class WorkerPool<T> {
     const slot: Slot<T> = { port, remote: wrap<T>(port), held: new Set(), busy: 0 };
     const broke = (event: Event) => {
       event.preventDefault?.();
-      this.end(slot, reasonOfEvent(event), undefined, `stopped: ${eventText(event)}`);
+      this.end(slot, reasonOfEvent(event), undefined, `stopped: ${eventText(event)}`, eventText(event));
     };
     port.addEventListener('error', broke as EventListener);
     port.addEventListener('messageerror', broke as EventListener);
@@ -250,15 +276,15 @@ export class WorkerPool<T> {
    * Ends a worker: it is terminated, every job it held rejects with `reason` (the job that caused
    * it with `detail`, the others saying it was another job's), and waiting jobs get a new worker.
    */
-  private end(slot: Slot<T>, reason: WorkerEndReason, culprit?: Held, detail?: string): void {
+  private end(slot: Slot<T>, reason: WorkerEndReason, culprit?: Held, what?: string, said?: string): void {
     if (!this.slots.includes(slot)) return;
     this.drop(slot);
     for (const held of [...slot.held]) {
       const own = culprit === undefined || held === culprit;
       const message = own
-        ? `The ${this.name} job ${detail ?? END_TEXT[reason]}.`
+        ? `The ${this.name} job ${what ?? END_TEXT[reason]}.`
         : `The ${this.name} worker was stopped because another job on it ${END_TEXT[reason]}.`;
-      held.fail(new WorkerJobError(reason, message));
+      held.fail(new WorkerJobError(reason, message, said));
     }
     this.dispatch();
   }

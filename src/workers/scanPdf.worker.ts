@@ -2,10 +2,9 @@
 // are (WebP, GIF, BMP, AVIF, unusual JPEGs...) are first drawn by the browser's
 // own decoder, upright as the grid shows them, and handed on as lossless PNGs.
 
-import * as Comlink from 'comlink';
+import { exposeApi } from './transport';
 import { readImageInfo } from '../engines/image';
-import { embedsDirectly } from '../engines/scanPdf';
-import { buildScanPdf, type ScanPdfResult } from '../engines/scanPdf';
+import { buildScanPdf, embedsDirectly, type ScanPdfResult } from '../engines/scanPdf';
 
 async function redrawAsPng(bytes: Uint8Array): Promise<Uint8Array | null> {
   try {
@@ -60,4 +59,4 @@ export interface ScanPdfFile {
 
 export type ScanPdfWorker = typeof api;
 
-Comlink.expose(api);
+exposeApi(api);

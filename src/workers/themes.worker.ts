@@ -1,10 +1,19 @@
 // One worker of the theme pool: decodes the page once per run, runs its share of the theme table
 // with opencv.js and hands each result back, encoded, as soon as it is ready.
 import * as Comlink from 'comlink';
+import { exposeApi } from './transport';
 import { readImageInfo, uprightSize } from '../engines/image';
-import { applyThemes, warmUpThemes, type PixelImage, type ThemeImage } from '../engines/themes';
-import { loadOpenCv, type OpenCv } from '../engines/themes';
-import { THEME_JPEG_QUALITY, themeMime, type ThemeMime } from '../engines/themes';
+import {
+  applyThemes,
+  loadOpenCv,
+  THEME_JPEG_QUALITY,
+  themeMime,
+  warmUpThemes,
+  type OpenCv,
+  type PixelImage,
+  type ThemeImage,
+  type ThemeMime,
+} from '../engines/themes';
 
 /** Receives result k; returning false asks the worker to stop the run after it. */
 export type ThemeResultReceiver = (
@@ -147,4 +156,4 @@ const api = {
 
 export type ThemesWorkerApi = typeof api;
 
-Comlink.expose(api);
+exposeApi(api);

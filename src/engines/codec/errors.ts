@@ -1,3 +1,5 @@
+import { EngineError, registerEngineError } from '../errors';
+
 // The ways a compression can be refused. The screen turns each code into a short
 // message for the user; nothing is written when one of them is thrown.
 
@@ -14,29 +16,16 @@ export type CodecErrorCode =
   /** The source or the target has more than MAX_PIXELS pixels. */
   | 'too-large';
 
-export class CodecError extends Error {
-  readonly code: CodecErrorCode;
-
+export class CodecError extends EngineError<CodecErrorCode> {
   constructor(code: CodecErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'CodecError';
-    this.code = code;
+    super('CodecError', code, message, options);
   }
 }
+registerEngineError('CodecError', CodecError);
 
-const CODES: readonly string[] = ['unsupported', 'invalid-size', 'too-small', 'too-large'];
-
-/**
- * The code of a codec failure, also for one that crossed from the worker (which
- * arrives as a plain Error carrying name and code), or null for any other error.
- */
+/** The code of a codec failure (also one that crossed from the worker), or null for any other error. */
 export function codecErrorCode(e: unknown): CodecErrorCode | null {
-  if (e instanceof CodecError) return e.code;
-  const shape = e as { name?: unknown; code?: unknown } | null;
-  if (shape && shape.name === 'CodecError' && typeof shape.code === 'string' && CODES.includes(shape.code)) {
-    return shape.code as CodecErrorCode;
-  }
-  return null;
+  return e instanceof CodecError ? e.code : null;
 }
 
 /** Refuses a picture whose pixel count exceeds the limit, before anything is allocated for it. */

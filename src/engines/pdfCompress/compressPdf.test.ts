@@ -415,14 +415,6 @@ describe('compressPdf: refusals', () => {
     expect((error as Error).message).toBe(message);
   });
 
-  it('knows a refusal that crossed from the worker by its name and message', () => {
-    const crossed = Object.assign(new Error('This PDF is protected by a password.'), {
-      name: 'PdfCompressError',
-    });
-    expect(pdfCompressErrorCode(crossed)).toBe('password');
-    expect(pdfCompressErrorCode(new Error('This PDF is protected by a password.'))).toBeNull();
-  });
-
   it('takes only the three quality numbers', async () => {
     await expect(compressPdf(fixture('pdfs/structure/pdf13_trivial.pdf'), 20 as 10)).rejects.toThrow(
       RangeError,

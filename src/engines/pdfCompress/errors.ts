@@ -1,3 +1,5 @@
+import { EngineError, registerEngineError } from '../errors';
+
 // The ways a compression can be refused. Nothing is written when one of them is thrown; the
 // screen shows the message.
 
@@ -15,27 +17,16 @@ const MESSAGES: Record<PdfCompressErrorCode, string> = {
   damaged: 'This PDF is damaged and cannot be read.',
 };
 
-export class PdfCompressError extends Error {
-  readonly code: PdfCompressErrorCode;
-
+export class PdfCompressError extends EngineError<PdfCompressErrorCode> {
   constructor(code: PdfCompressErrorCode, options?: { cause?: unknown }) {
-    super(MESSAGES[code], options);
-    this.name = 'PdfCompressError';
-    this.code = code;
+    super('PdfCompressError', code, MESSAGES[code], options);
   }
 }
+registerEngineError('PdfCompressError', PdfCompressError);
 
-const CODES = Object.keys(MESSAGES) as PdfCompressErrorCode[];
-
-/**
- * The code of a refusal, also for one that crossed from the worker: that arrives as a plain Error
- * that keeps only name and message, and each code has a message of its own.
- */
+/** The code of a refusal (also one that crossed from the worker), or null for any other error. */
 export function pdfCompressErrorCode(e: unknown): PdfCompressErrorCode | null {
-  if (e instanceof PdfCompressError) return e.code;
-  const shape = e as { name?: unknown; message?: unknown } | null;
-  if (shape?.name !== 'PdfCompressError') return null;
-  return CODES.find((code) => MESSAGES[code] === shape.message) ?? null;
+  return e instanceof PdfCompressError ? e.code : null;
 }
 
 export function pdfCompressMessage(code: PdfCompressErrorCode): string {

@@ -1,19 +1,13 @@
-import { proxy, wrap, type Remote } from 'comlink';
+import { proxy, type Remote } from 'comlink';
 import { DataModel } from '../../engines/notesDb';
+import { WorkerPool } from '../../workers/pool';
 import type { NotesDbStatus, NotesDbWorkerApi } from '../../workers/notesDb.worker';
-import { fromWireError, NotesDbError, type WireError } from '../../engines/notesDb';
 
 export type { NotesDbStatus } from '../../workers/notesDb.worker';
 
 // Every DB object of the app talks to one database worker, started by the first operation and
 // kept for the rest of the run, so the screens share one connection and one order of statements.
 
-interface Connection {
-  remote: Remote<NotesDbWorkerApi>;
-  stopped: Promise<never>;
-}
-
-let connection: Connection | undefined;
 let status: NotesDbStatus | undefined;
 const listeners = new Set<(s: NotesDbStatus) => void>();
 const pending = new Set<Promise<unknown>>();
@@ -23,39 +17,29 @@ function setStatus(s: NotesDbStatus): void {
   for (const listener of listeners) listener(s);
 }
 
-function connect(): Connection {
-  if (connection) return connection;
-  const worker = new Worker(new URL('../../workers/notesDb.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'notes-db',
-  });
-  const remote = wrap<NotesDbWorkerApi>(worker);
-  const stopped = new Promise<never>((_, reject) => {
-    worker.addEventListener('error', (e) => {
-      e.preventDefault();
-      worker.terminate();
-      // The next operation starts a fresh worker.
-      if (connection?.remote === remote) connection = undefined;
-      reject(new NotesDbError(`The notes database stopped: ${e.message || 'the worker failed'}`, 'stopped'));
-    });
-  });
-  stopped.catch(() => undefined);
-  void remote.watchStatus(proxy(setStatus));
-  connection = { remote, stopped };
-  return connection;
-}
+/** A statement takes milliseconds; one that takes a minute has hung. */
+const STATEMENT_BOUND_MS = 60_000;
+/** Opening may wait for another tab of the app to let go of the database. */
+const OPEN_BOUND_MS = 30 * 60_000;
 
-const isWireError = (e: unknown): e is WireError =>
-  typeof e === 'object' &&
-  e !== null &&
-  !(e instanceof Error) &&
-  typeof (e as WireError).message === 'string';
+const pool = new WorkerPool<NotesDbWorkerApi>({
+  name: 'notes database',
+  create: () =>
+    new Worker(new URL('../../workers/notesDb.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'notes-db',
+    }),
+  // One connection, its statements in the order they were issued; a worker that fails is replaced
+  // by the next operation.
+  size: 1,
+  perWorker: Infinity,
+  idleMs: Infinity,
+  timeoutMs: STATEMENT_BOUND_MS,
+  onStart: (remote) => void remote.watchStatus(proxy(setStatus)),
+});
 
-function issue<T>(call: (remote: Remote<NotesDbWorkerApi>) => Promise<T>): Promise<T> {
-  const { remote, stopped } = connect();
-  const result = Promise.race([call(remote), stopped]).catch((e: unknown) => {
-    throw isWireError(e) ? fromWireError(e) : e;
-  });
+function issue<T>(call: (remote: Remote<NotesDbWorkerApi>) => Promise<T>, timeoutMs?: number): Promise<T> {
+  const result = pool.run(call, { timeoutMs });
   const settled = result.then(
     () => undefined,
     () => undefined,
@@ -69,17 +53,18 @@ function issue<T>(call: (remote: Remote<NotesDbWorkerApi>) => Promise<T>): Promi
  * The notes database. Holds no state of its own: any number of DB objects may exist, and all of
  * them carry out their statements one at a time, in the order the operations were called. Each
  * operation settles once its statement has completed, rejecting with the statement's failure
- * (a NotesDbError; its code is 'quota' when the device storage is full).
+ * (a NotesDbError; its code is 'quota' when the device storage is full), or a WorkerJobError when
+ * the database worker stopped.
  */
 export class DB {
   /** Resolves once the database is open (after another tab has let go of it, if need be). */
   initDB(): Promise<void> {
-    return issue((r) => r.initDB());
+    return issue((r) => r.initDB(), OPEN_BOUND_MS);
   }
 
   /** Every note, oldest first. */
   async getData(): Promise<DataModel[]> {
-    const maps = await issue((r) => r.getData());
+    const maps = await issue((r) => r.getData(), OPEN_BOUND_MS);
     return maps.map((m) => DataModel.fromMap(m));
   }
 

@@ -2,6 +2,7 @@
 // theme table across the workers; each worker decodes the page once and sends its results back
 // as they are made, so the "Select Theme" dialog can fill in while the run goes on.
 import * as Comlink from 'comlink';
+import { WorkerJobError, WorkerPool, type WorkerPort } from '../../workers/pool';
 import type { DecodedPageSize, ThemesWorkerApi } from '../../workers/themes.worker';
 import { sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
 
@@ -17,10 +18,8 @@ export interface ThemeRunResult extends DecodedPageSize {
   reduced: boolean;
 }
 
-/** What the pool needs of a worker: Comlink's endpoint plus terminate (a Worker, or a test double). */
-export interface ThemeWorkerPort extends Comlink.Endpoint {
-  terminate(): void;
-}
+/** What the pool needs of a worker (a Worker, or a test double). */
+export type ThemeWorkerPort = WorkerPort;
 
 export interface ThemeServiceOptions {
   /** Number of workers; by default from the device's cores and memory (themePoolSize). */
@@ -107,19 +106,6 @@ export function themePixelLimit(size: number, memoryGiB = 4): number {
   return Math.floor(Math.max(MIN_PIXELS, pixels));
 }
 
-interface PoolWorker {
-  port: ThemeWorkerPort;
-  api: Comlink.Remote<ThemesWorkerApi>;
-  /** Rejects when the worker breaks (an error event) or is let go. */
-  gone: Promise<never>;
-  end(reason: Error): void;
-}
-
-function describeEvent(event: Event): string {
-  const message = (event as ErrorEvent).message;
-  return typeof message === 'string' && message ? message : `the worker stopped (${event.type})`;
-}
-
 function createThemeWorker(): ThemeWorkerPort {
   return new Worker(new URL('../../workers/themes.worker.ts', import.meta.url), {
     type: 'module',
@@ -130,14 +116,9 @@ function createThemeWorker(): ThemeWorkerPort {
 export class ThemeService {
   readonly size: number;
   readonly maxPixels: number;
-  private readonly idleMs: number;
   private readonly timeoutMs: number;
-  private readonly createWorker: () => ThemeWorkerPort;
-  private readonly workers: (PoolWorker | undefined)[] = [];
+  private readonly pool: WorkerPool<ThemesWorkerApi>;
   private queue: Promise<void> = Promise.resolve();
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Runs and warm-ups under way; workers are let go for idleness only when there are none. */
-  private busy = 0;
 
   constructor(options: ThemeServiceOptions = {}) {
     const nav = globalThis.navigator as { hardwareConcurrency?: number; deviceMemory?: number } | undefined;
@@ -146,27 +127,30 @@ export class ThemeService {
       Math.floor(options.size ?? themePoolSize(nav?.hardwareConcurrency, nav?.deviceMemory)),
     );
     this.maxPixels = options.maxPixels ?? themePixelLimit(this.size, nav?.deviceMemory);
-    this.idleMs = options.idleMs ?? 60_000;
     this.timeoutMs = options.timeoutMs ?? 180_000;
-    this.createWorker = options.createWorker ?? createThemeWorker;
+    this.pool = new WorkerPool<ThemesWorkerApi>({
+      name: 'themes',
+      create: options.createWorker ?? createThemeWorker,
+      size: this.size,
+      perWorker: 1,
+      idleMs: options.idleMs ?? 60_000,
+      // The run's own bound ends its workers first; this one only backs it up.
+      timeoutMs: this.timeoutMs + 10_000,
+    });
   }
 
   /** Starts the workers and loads OpenCV in them, so that a run that follows starts at once. */
   async warmUp(): Promise<void> {
-    this.stopIdleTimer();
-    this.busy++;
-    const pool: PoolWorker[] = [];
     try {
-      for (let i = 0; i < this.size; i++) pool.push(this.worker(i));
-      await Promise.all(pool.map((w) => Promise.race([w.api.warmUp(), w.gone])));
+      await Promise.all(
+        Array.from({ length: this.size }, () =>
+          this.pool.run((w) => w.warmUp(), { endWorkerOnError: true, timeoutMs: this.timeoutMs }),
+        ),
+      );
     } catch (thrown) {
-      for (const w of pool) this.discard(w, asError(thrown));
-      throw new Error(`The themes cannot be made on this device: ${asError(thrown).message}`, {
+      throw new Error(`The themes cannot be made on this device: ${this.describe(thrown)}`, {
         cause: thrown,
       });
-    } finally {
-      this.busy--;
-      this.startIdleTimer();
     }
   }
 
@@ -188,32 +172,20 @@ export class ThemeService {
     this.queue = new Promise((resolve) => (finished = resolve));
     return (async () => {
       await previous;
-      this.stopIdleTimer();
-      this.busy++;
       let settled: Promise<unknown> = Promise.resolve();
       try {
-        let started: ReturnType<ThemeService['start']>;
-        try {
-          started = this.start(page, onResult, options.signal);
-        } catch (thrown) {
-          throw options.signal?.aborted && thrown === options.signal.reason ? thrown : couldNotMake(thrown);
-        }
+        const started = this.start(page, onResult, options.signal);
         settled = started.settled;
         return await started.result;
       } finally {
-        void settled.then(() => {
-          this.busy--;
-          this.startIdleTimer();
-          finished();
-        });
+        void settled.then(finished);
       }
     })();
   }
 
   /** Lets every worker go now. The service stays usable: the next run starts new ones. */
   dispose(): void {
-    this.stopIdleTimer();
-    for (const w of this.workers) if (w) this.discard(w, new Error('The theme service was closed.'));
+    this.pool.dispose();
   }
 
   private start(
@@ -238,26 +210,25 @@ export class ThemeService {
         return false;
       }
     });
-    const parts = splitThemes(this.size);
-    const used = parts.map((_, i) => this.worker(i));
-    const calls = parts.map((rows, i) => {
-      const w = used[i] as PoolWorker;
-      return Promise.race([w.api.runThemes(blob, this.maxPixels, rows, receive), w.gone]).catch((thrown) => {
-        this.discard(w, asError(thrown));
-        throw thrown;
-      });
-    });
+    const calls = splitThemes(this.size).map((rows) =>
+      this.pool.run((w) => w.runThemes(blob, this.maxPixels, rows, receive), {
+        // OpenCV's heap after a failed allocation is not to be trusted: a failed part ends its worker.
+        endWorkerOnError: true,
+      }),
+    );
     const settled = Promise.allSettled(calls);
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onAbort: (() => void) | undefined;
+    const late = `the run took longer than ${Math.round(this.timeoutMs / 1000)} s`;
     const interrupted = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const late = new Error(`the run took longer than ${Math.round(this.timeoutMs / 1000)} s`);
-        for (const w of used) this.discard(w, late);
-        reject(late);
+        // Runs go one at a time, so every worker of the pool is this run's: all are replaced.
+        this.pool.dispose();
+        reject(new Error(late));
       }, this.timeoutMs);
       if (signal) {
+        // The workers stop at their next result (the receiver says so) and stay for the next run.
         onAbort = () => reject(signal.reason);
         signal.addEventListener('abort', onAbort, { once: true });
       }
@@ -271,7 +242,8 @@ export class ThemeService {
       },
       (thrown: unknown) => {
         stopped = true;
-        throw signal?.aborted && thrown === signal.reason ? thrown : couldNotMake(thrown);
+        if (signal?.aborted && thrown === signal.reason) throw thrown;
+        throw new Error(`The themes could not be made: ${this.describe(thrown)}`, { cause: thrown });
       },
     );
     const cleanUp = () => {
@@ -282,46 +254,14 @@ export class ThemeService {
     return { result, settled };
   }
 
-  private worker(i: number): PoolWorker {
-    const existing = this.workers[i];
-    if (existing) return existing;
-    const port = this.createWorker();
-    let end!: (reason: Error) => void;
-    const gone = new Promise<never>((_, reject) => (end = reject));
-    gone.catch(() => {});
-    const w: PoolWorker = { port, api: Comlink.wrap<ThemesWorkerApi>(port), gone, end };
-    const broke = (event: Event) => this.discard(w, new Error(describeEvent(event)));
-    port.addEventListener('error', broke as EventListener);
-    port.addEventListener('messageerror', broke as EventListener);
-    this.workers[i] = w;
-    return w;
+  /** A failure in words: what the browser said of a worker that stopped, else the error's message. */
+  private describe(thrown: unknown): string {
+    if (thrown instanceof WorkerJobError) {
+      if (thrown.code === 'timeout') return `the run took longer than ${Math.round(this.timeoutMs / 1000)} s`;
+      return thrown.detail ?? thrown.message;
+    }
+    return thrown instanceof Error ? thrown.message : String(thrown);
   }
-
-  /** Terminates a worker (after a failure, a timeout or when idle); its slot gets a new one when next needed. */
-  private discard(w: PoolWorker, reason: Error): void {
-    const i = this.workers.indexOf(w);
-    if (i >= 0) this.workers[i] = undefined;
-    w.end(reason);
-    w.port.terminate();
-  }
-
-  private startIdleTimer(): void {
-    this.stopIdleTimer();
-    if (this.busy === 0) this.idleTimer = setTimeout(() => this.dispose(), this.idleMs);
-  }
-
-  private stopIdleTimer(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
-  }
-}
-
-function asError(thrown: unknown): Error {
-  return thrown instanceof Error ? thrown : new Error(String(thrown));
-}
-
-function couldNotMake(thrown: unknown): Error {
-  return new Error(`The themes could not be made: ${asError(thrown).message}`, { cause: thrown });
 }
 
 let shared: ThemeService | undefined;
