@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import './app/theme.css';
 import { DynamicThemeProvider } from './app/DynamicTheme';
 import { MyApp } from './app/MyApp';
-import { setupPlatformStyle } from './platform/back';
+import { setupPlatformStyle } from './app/platformStyle';
 import { installUncaughtErrorLogging } from './platform/log';
 
 setupPlatformStyle();

@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { isNative } from './native';
 
 /** Android's back button runs the app's own back action; Ionic's handling of it stays off. */
@@ -21,9 +20,4 @@ export function installBackButton(onBack: () => void): () => void {
 export function leaveApp(): void {
   if (isNative()) void import('@capacitor/app').then(({ App }) => App.exitApp());
   else window.history.back();
-}
-
-export function setupPlatformStyle(): void {
-  // The generic Android touch style everywhere, whatever the operating system reports.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
 }

@@ -57,10 +57,6 @@ export async function documentsDirectory(): Promise<string> {
   return isNative() ? nativeDir('DOCUMENTS') : WEB_ROOTS.documents;
 }
 
-export async function databasesDirectory(): Promise<string> {
-  return isNative() ? nativeDir('DATA') : WEB_ROOTS.databases;
-}
-
 /** The device's public Downloads folder, or null when the platform has none. */
 export async function downloadsDirectory(): Promise<string | null> {
   if (!isNative()) return WEB_ROOTS.downloads;
@@ -152,15 +148,6 @@ export async function readFile(path: string): Promise<Uint8Array> {
 
 export async function fileSize(path: string): Promise<number> {
   return (await readBlob(path)).size;
-}
-
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await readBlob(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function mkdirs(path: string): Promise<void> {

@@ -9,10 +9,6 @@ export function debugLog(line: string): void {
   if (ring.length > RING_SIZE) ring.shift();
 }
 
-export function debugLines(): readonly string[] {
-  return ring;
-}
-
 /** Uncaught failures are the platform's report of errors: they land in the debug log too. */
 export function installUncaughtErrorLogging(target: Window): void {
   (target as unknown as { __folioboxLog: readonly string[] }).__folioboxLog = ring;

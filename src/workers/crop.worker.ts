@@ -2,7 +2,7 @@
 // decoded, cut and encoded in a few hundred milliseconds that would otherwise freeze the screen.
 import { transfer } from 'comlink';
 import { exposeApi } from './transport';
-import { pixelRect, type PercentRect } from '../pdf_scanner_page/editor/cropGeometry';
+import { pixelRect, type PercentRect } from '../engines/image';
 
 const api = {
   /** The rectangle of the upright picture (createImageBitmap applies the EXIF orientation) as a

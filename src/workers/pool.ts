@@ -223,13 +223,11 @@ export class WorkerPool<T> {
       } catch (e) {
         // No worker could be made (no Worker in this browser, a script that cannot load).
         const detail = e instanceof Error ? e.message : String(e);
-        this.waiting
-          .shift()!
-          .fail(
-            new WorkerJobError('crashed', `The ${this.name} worker could not start: ${detail}`, detail, {
-              cause: e,
-            }),
-          );
+        this.waiting.shift()!.fail(
+          new WorkerJobError('crashed', `The ${this.name} worker could not start: ${detail}`, detail, {
+            cause: e,
+          }),
+        );
         continue;
       }
       if (!slot) break;

@@ -382,14 +382,3 @@ export function recodedStream(stream: PDFRawStream, job: RecodeJob, result: Reco
   if (facts.decode !== undefined && !facts.model.palette) out.set(PDFName.of('Decode'), facts.decode);
   return PDFRawStream.of(out, result.bytes);
 }
-
-/** planRecode, runRecode and recodedStream in one: the smaller image XObject, or null. */
-export async function recodeImage(
-  stream: PDFRawStream,
-  drawn: { width: number; height: number },
-  settings: RecodeSettings,
-): Promise<PDFRawStream | null> {
-  const job = planRecode(stream, drawn, settings);
-  const result = job && (await runRecode(job));
-  return job && result ? recodedStream(stream, job, result) : null;
-}

@@ -15,7 +15,7 @@ import {
   presetRect,
   type CropPresetName,
   type PercentRect,
-} from './cropGeometry';
+} from '../../engines/image';
 import { useObjectUrl } from './useObjectUrl';
 import { whenClosed } from './whenClosed';
 import './editor.css';

@@ -1,5 +1,5 @@
 import { WorkerPool } from '../../workers/pool';
-import type { PercentRect } from './cropGeometry';
+import type { PercentRect } from '../../engines/image';
 import type { CropWorker } from '../../workers/crop.worker';
 
 // One crop at a time; a worker that runs out of memory on a huge photo is replaced.
