@@ -31,7 +31,7 @@ export function forgetUnsaved(note: DataModel): void {
  * Issues the store of every kept change. Call it only once the database is open in this tab: no
  * other tab can be editing then, so what is kept is the newest text there is.
  */
-export function storeUnsaved(db: DB, onFailure: (e: unknown) => void): void {
+export function storeUnsaved(db: Pick<DB, 'updateData'>, onFailure: (e: unknown) => void): void {
   for (const k of keptKeys(PREFIX)) {
     let note: DataModel;
     try {
@@ -44,3 +44,16 @@ export function storeUnsaved(db: DB, onFailure: (e: unknown) => void): void {
     db.updateData(note).then(() => forgetUnsaved(note), onFailure);
   }
 }
+
+/** The three steps above, as the notes screens are given them. */
+export interface UnsavedNotesKeeper {
+  remember(note: DataModel): void;
+  forget(note: DataModel): void;
+  storeAll(db: Pick<DB, 'updateData'>, onFailure: (e: unknown) => void): void;
+}
+
+export const unsavedNotes: UnsavedNotesKeeper = {
+  remember: rememberUnsaved,
+  forget: forgetUnsaved,
+  storeAll: storeUnsaved,
+};
