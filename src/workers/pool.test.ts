@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EngineError, registerEngineError } from '../engines/errors';
-import { WorkerJobError, WorkerPool, type WorkerPort } from './pool';
-import { exposeApi } from './transport';
+import { WorkerJobError, WorkerPool } from './pool';
+import { ChannelWorker } from './testing/channelWorker';
 
 class TestEngineError extends EngineError<'bad-input' | 'too-big'> {
   constructor(
@@ -38,38 +38,11 @@ const api = {
 type Api = typeof api;
 
 /** A worker on a real MessageChannel, speaking Comlink with the app's error transport. */
-class FakeWorker extends EventTarget implements WorkerPort {
+class FakeWorker extends ChannelWorker {
   static made: FakeWorker[] = [];
-  terminated = false;
-  private readonly channel = new MessageChannel();
-
   constructor() {
-    super();
-    exposeApi(api, this.channel.port1);
+    super(api);
     FakeWorker.made.push(this);
-  }
-  postMessage(message: unknown, transfer?: Transferable[]): void {
-    if (!this.terminated) this.channel.port2.postMessage(message, transfer ?? []);
-  }
-  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
-    if (!listener) return;
-    if (type === 'message') this.channel.port2.addEventListener('message', listener);
-    else super.addEventListener(type, listener);
-    this.channel.port2.start();
-  }
-  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
-    if (!listener) return;
-    if (type === 'message') this.channel.port2.removeEventListener('message', listener);
-    else super.removeEventListener(type, listener);
-  }
-  terminate(): void {
-    // Like Worker.terminate: no event, and calls under way never answer.
-    this.terminated = true;
-    this.channel.port1.close();
-    this.channel.port2.close();
-  }
-  crash(message: string): void {
-    this.dispatchEvent(Object.assign(new Event('error'), { message }));
   }
 }
 

@@ -1,4 +1,4 @@
-import * as Comlink from 'comlink';
+import { ChannelWorker } from '../../workers/testing/channelWorker';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ThemeResultReceiver, ThemesWorkerApi } from '../../workers/themes.worker';
 import {
@@ -21,18 +21,17 @@ interface Behaviour {
 }
 
 /** A theme worker on a MessageChannel, speaking the real worker's Comlink protocol. */
-class FakeWorker extends EventTarget implements ThemeWorkerPort {
-  readonly calls: { rows: readonly number[]; maxPixels: number; page: unknown }[] = [];
-  readonly made: number[] = [];
-  terminated = false;
-  private readonly channel = new MessageChannel();
+class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
+  readonly calls: { rows: readonly number[]; maxPixels: number; page: unknown }[];
+  readonly made: number[];
 
   constructor(behaviour: Behaviour) {
-    super();
+    const calls: FakeWorker['calls'] = [];
+    const made: number[] = [];
     const api: ThemesWorkerApi = {
       warmUp: async () => {},
       runThemes: async (page, maxPixels, rows, onResult: ThemeResultReceiver) => {
-        this.calls.push({ rows, maxPixels, page });
+        calls.push({ rows, maxPixels, page });
         for (const k of rows) {
           if (behaviour.delayMs) await new Promise((r) => setTimeout(r, behaviour.delayMs));
           if (behaviour.hangAt === k) {
@@ -40,38 +39,15 @@ class FakeWorker extends EventTarget implements ThemeWorkerPort {
             await new Promise(() => {});
           }
           if (behaviour.failAt?.k === k) throw new Error(behaviour.failAt.message);
-          this.made.push(k);
+          made.push(k);
           if ((await onResult(k, new Uint8Array([k, 7]), themeMime(k))) === false) break;
         }
         return { width: 1000, height: 750, sourceWidth: 4000, sourceHeight: 3000 };
       },
     };
-    Comlink.expose(api, this.channel.port1);
-  }
-
-  postMessage(message: unknown, transfer?: Transferable[]): void {
-    this.channel.port2.postMessage(message, transfer ?? []);
-  }
-  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
-    if (!listener) return;
-    if (type === 'message') this.channel.port2.addEventListener('message', listener);
-    else super.addEventListener(type, listener);
-    this.channel.port2.start();
-  }
-  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
-    if (!listener) return;
-    if (type === 'message') this.channel.port2.removeEventListener('message', listener);
-    else super.removeEventListener(type, listener);
-  }
-  terminate(): void {
-    this.terminated = true;
-    this.channel.port1.close();
-    this.channel.port2.close();
-  }
-  crash(): void {
-    this.dispatchEvent(
-      Object.assign(new Event('error'), { message: 'Uncaught RuntimeError: memory access out of bounds' }),
-    );
+    super(api);
+    this.calls = calls;
+    this.made = made;
   }
 }
 
