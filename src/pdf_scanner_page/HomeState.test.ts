@@ -3,20 +3,12 @@ import type { Navigator } from '../app/navigator';
 import type { ExportUi } from './functionPDF';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import type { PageFile } from './pageFiles';
+import { later, settle } from '../../test/later';
 
 interface Bitmap {
   path: string;
   close: () => void;
 }
-
-function later<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A home state over fake services: the tests answer the pickers, dialogs and the export. */
 function harness() {

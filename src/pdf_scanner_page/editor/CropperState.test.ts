@@ -2,12 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { presetRect } from './cropGeometry';
 import { CropperState, type CropperServices } from './CropperState';
 import type { EditedPage } from './EditorState';
-
-function later<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
+import { later } from '../../../test/later';
 
 function harness() {
   const log: string[] = [];

@@ -8,14 +8,7 @@ import {
   type ThemeChooser,
 } from './EditorState';
 import { ThemeRun } from './themeRun';
-
-function later<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+import { later, settle } from '../../../test/later';
 
 /** An editor on page 7 of a fake home list. Each filter run sends results 0 to 2 at once: the
  * page's bytes behind the theme's number. */
