@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -13,28 +13,66 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { camera, download, image, menu, shareSocial } from 'ionicons/icons';
-import { useNavigator, useRouteKey } from '../app/navigator';
+import { useNavigator, useRouteKey, type Navigator } from '../app/navigator';
 import { showAlert } from '../app/alerts';
+import { useStore } from '../app/useStore';
+import { readBlob, readFile } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { pickFiles, takePhoto } from '../platform/pickers';
+import { makeThumbnail } from '../workers/imageJobs';
 import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
+import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import { PageGrid } from './PageGrid';
-import { pageFile, type PageFile } from './pageFiles';
-import { reorderPages } from './reorderPages';
+import type { PageFile } from './pageFiles';
 import { functionPDF } from './functionPDF';
 import { openTool } from './openTool';
+import { thumbnailShortSide } from './thumbnails';
+import { whenClosed } from './editor/whenClosed';
 import { useSnackbar } from '../app/Snackbar';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
 import './PDFScanerPage.css';
 
-/** The picker handle the home screen keeps for the camera. */
-export interface ImagePicker {
-  pickImage(): Promise<string | null>;
+const homeServices: HomeServices<ImageBitmap> = {
+  pickImages: () => pickFiles(['jpg', 'png', 'jpeg'], true),
+  // The camera's photo comes back re-encoded at quality 50, at full size.
+  takePhoto: () => takePhoto({ quality: 50 }),
+  readFile,
+  makeThumbnail: (path) => {
+    const side = thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1);
+    return readBlob(path).then((blob) => makeThumbnail(blob, side));
+  },
+  exportPdf: functionPDF,
+  log: debugLog,
+};
+
+function homeUi(nav: Navigator, snack: (text: string) => void): HomeUi {
+  return {
+    nav,
+    snack,
+    confirm: (message) =>
+      new Promise((resolve) => {
+        const key = showAlert(nav, {
+          header: 'Alert',
+          message,
+          buttons: [{ text: 'No' }, { text: 'Yes', handler: () => resolve(true) }],
+        });
+        whenClosed(nav, key, () => resolve(false));
+      }),
+    alert: (message) => {
+      showAlert(nav, { mode: 'ios', header: 'Alert', message, buttons: [{ text: 'Ok' }] });
+    },
+    // The editor, its cropper and OpenCV load only when a page is first opened.
+    openEditor: (entry, bytes, home) =>
+      import('./editor/PageEditor').then((m) => m.openPageEditor(nav, entry, bytes, home)),
+  };
 }
 
-function makeImagePicker(): ImagePicker {
-  // The camera's photo comes back re-encoded at quality 50, at full size.
-  return { pickImage: () => takePhoto({ quality: 50 }) };
+/** The list to show: pages just appended come in a background render, in slices, so the screen
+ * keeps answering while many cells are made; every other change shows at once. */
+function useAppendedInBackground(pageFiles: readonly PageFile[]): readonly PageFile[] {
+  const shown = useDeferredValue(pageFiles);
+  const isHead = shown.length <= pageFiles.length && shown.every((p, i) => p === pageFiles[i]);
+  return isHead ? shown : pageFiles;
 }
 
 /** The home screen: the page list of the document scanner, its grid, drawer and buttons. */
@@ -45,20 +83,14 @@ export function PDFScanerPage() {
   const isTop = stack.routes[stack.routes.length - 1]?.key === routeKey;
   const drawerOpen = stack.drawerOf === routeKey;
   const menuRef = useRef<HTMLIonMenuElement>(null);
-  const disposed = useRef(false);
-  const [pageFiles, setPageFiles] = useState<PageFile[]>([]);
-  const [imagePicker] = useState(makeImagePicker);
-  const editedPageBytes = useRef<Uint8Array | null>(null);
-  const openingEditor = useRef(false);
+  const snackbar = useSnackbar();
+  const [state] = useState(() => new HomeState(homeServices, homeUi(nav, snackbar.show)));
+  const { pageFiles, exporting } = useStore(state);
+  const shownPages = useAppendedInBackground(pageFiles);
   const menuId = `drawer-${routeKey}`;
   const contentId = `home-${routeKey}`;
 
-  useEffect(() => {
-    disposed.current = false;
-    return () => {
-      disposed.current = true;
-    };
-  }, []);
+  useEffect(() => state.open(), [state]);
 
   const [drawerShown, setDrawerShown] = useState(false);
   // The drawer follows the stack: the back action may close it, even while it is still opening
@@ -66,82 +98,6 @@ export function PDFScanerPage() {
   useEffect(() => {
     if (!drawerOpen) void menuRef.current?.close(true);
   }, [drawerOpen]);
-
-  const addPagesFromFiles = useCallback(async () => {
-    const paths = await pickFiles(['jpg', 'png', 'jpeg'], true);
-    if (!paths || disposed.current) return;
-    const added = paths.map(pageFile);
-    // Many cells at once render in slices, so the screen keeps answering meanwhile.
-    startTransition(() => setPageFiles((list) => [...list, ...added]));
-  }, []);
-
-  const addPageFromCamera = useCallback(async () => {
-    const path = await imagePicker.pickImage();
-    if (!path || disposed.current) return;
-    setPageFiles((list) => [...list, pageFile(path)]);
-  }, [imagePicker]);
-
-  const confirmDelete = (index: number) => {
-    const entry = pageFiles[index];
-    if (!entry) return;
-    showAlert(nav, {
-      header: 'Alert',
-      message: 'Do you want to delete this file?',
-      buttons: [
-        { text: 'No' },
-        { text: 'Yes', handler: () => setPageFiles((list) => list.filter((p) => p !== entry)) },
-      ],
-    });
-  };
-
-  const openPageEditor = (index: number) => {
-    const entry = pageFiles[index];
-    // A second tap while the page is read opens no second editor.
-    if (!entry || openingEditor.current) return;
-    openingEditor.current = true;
-    // The editor, its cropper and OpenCV load only when a page is first opened.
-    void import('./editor/PageEditor')
-      .then((m) =>
-        m.openPageEditor(nav, entry, { setPageFiles, editedPageBytes, isLive: () => !disposed.current }),
-      )
-      .catch((e: unknown) => debugLog(String(e)))
-      .finally(() => {
-        openingEditor.current = false;
-      });
-  };
-
-  const snackbar = useSnackbar();
-  const [exporting, setExporting] = useState<{ done: number; total: number } | null>(null);
-  const exportRunning = useRef(false);
-
-  const exportPages = (share: boolean) => {
-    // A second tap while an export runs is ignored.
-    if (exportRunning.current) return;
-    if (pageFiles.length === 0) {
-      showAlert(nav, {
-        mode: 'ios',
-        header: 'Alert',
-        message: 'Insert at least 1 image',
-        buttons: [{ text: 'Ok' }],
-      });
-      return;
-    }
-    exportRunning.current = true;
-    setExporting({ done: 0, total: pageFiles.length });
-    functionPDF(pageFiles, share, {
-      nav,
-      snack: (text) => !disposed.current && snackbar.show(text),
-      progress: (done, total) => !disposed.current && setExporting({ done, total }),
-    })
-      .catch((e: unknown) => {
-        debugLog(`Error ${String(e)}`);
-        if (!disposed.current) snackbar.show('The PDF could not be made. Please try again.');
-      })
-      .finally(() => {
-        exportRunning.current = false;
-        if (!disposed.current) setExporting(null);
-      });
-  };
 
   const onDrawerEntry = (entry: DrawerEntry) => {
     switch (entry) {
@@ -160,8 +116,6 @@ export function PDFScanerPage() {
           .catch((e: unknown) => debugLog(String(e)));
     }
   };
-
-  const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
 
   return (
     <div className="home" data-drawer={drawerShown ? 'open' : 'closed'}>
@@ -208,26 +162,27 @@ export function PDFScanerPage() {
                   <IonSpinner name="crescent" />
                 </span>
               )}
-              <IonButton aria-label="Download PDF" onClick={() => exportPages(false)}>
+              <IonButton aria-label="Download PDF" onClick={() => void state.exportPages(false)}>
                 <IonIcon slot="icon-only" icon={download} style={{ fontSize: 24 }} />
               </IonButton>
-              <IonButton aria-label="Share PDF" onClick={() => exportPages(true)}>
+              <IonButton aria-label="Share PDF" onClick={() => void state.exportPages(true)}>
                 <IonIcon slot="icon-only" icon={shareSocial} style={{ fontSize: 24 }} />
               </IonButton>
             </IonButtons>
           </IonToolbar>
         </IonHeader>
         <IonContent className="home-body">
-          {pageFiles.length === 0 ? (
+          {shownPages.length === 0 ? (
             <div className="home-empty">
               <img src={emptyPicture} alt="No pages yet" />
             </div>
           ) : (
             <PageGrid
-              pageFiles={pageFiles}
-              onOpen={openPageEditor}
-              onDelete={confirmDelete}
-              onReorder={(from, to) => setPageFiles((list) => reorderPages(list, from, to))}
+              pageFiles={shownPages}
+              thumbnail={state.thumbnail}
+              onOpen={(index) => void state.openEditor(index)}
+              onDelete={(index) => void state.deletePage(index)}
+              onReorder={(from, to) => state.reorder(from, to)}
             />
           )}
           {exporting && (
@@ -239,10 +194,10 @@ export function PDFScanerPage() {
         </IonContent>
         {snackbar.view}
         <div className="fb-fabs">
-          <IonFabButton className="fb-fab" aria-label="Add images" onClick={run(addPagesFromFiles)}>
+          <IonFabButton className="fb-fab" aria-label="Add images" onClick={() => void state.addFromFiles()}>
             <IonIcon icon={image} />
           </IonFabButton>
-          <IonFabButton className="fb-fab" aria-label="Take photo" onClick={run(addPageFromCamera)}>
+          <IonFabButton className="fb-fab" aria-label="Take photo" onClick={() => void state.addFromCamera()}>
             <IonIcon icon={camera} />
           </IonFabButton>
         </div>

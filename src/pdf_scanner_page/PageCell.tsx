@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes } from 'react';
 import { IonIcon } from '@ionic/react';
 import { imageOutline, trash } from 'ionicons/icons';
-import { thumbnail } from './thumbnails';
 
-function useThumbnail(path: string): ImageBitmap | 'failed' | null {
+/** Where a cell gets the thumbnail of its page's file (the home state's cache). */
+export type ThumbnailSource = (path: string) => Promise<ImageBitmap>;
+
+function useThumbnail(path: string, thumbnail: ThumbnailSource): ImageBitmap | 'failed' | null {
   const [thumb, setThumb] = useState<{ path: string; bitmap: ImageBitmap | 'failed' } | null>(null);
   useEffect(() => {
     let live = true;
@@ -14,7 +16,7 @@ function useThumbnail(path: string): ImageBitmap | 'failed' | null {
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, thumbnail]);
   return thumb?.path === path ? thumb.bitmap : null;
 }
 
@@ -23,11 +25,15 @@ function BitmapCanvas({ bitmap }: { bitmap: ImageBitmap }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     let live = true;
-    void createImageBitmap(bitmap).then((copy) => {
-      const ctx = live ? ref.current?.getContext('bitmaprenderer') : null;
-      if (ctx) ctx.transferFromImageBitmap(copy);
-      else copy.close();
-    });
+    createImageBitmap(bitmap).then(
+      (copy) => {
+        const ctx = live ? ref.current?.getContext('bitmaprenderer') : null;
+        if (ctx) ctx.transferFromImageBitmap(copy);
+        else copy.close();
+      },
+      // The cached bitmap was closed meanwhile: its page has left the list, there is nothing to show.
+      () => undefined,
+    );
     return () => {
       live = false;
     };
@@ -37,8 +43,8 @@ function BitmapCanvas({ bitmap }: { bitmap: ImageBitmap }) {
   );
 }
 
-export function PageThumbnail({ path }: { path: string }) {
-  const thumb = useThumbnail(path);
+export function PageThumbnail({ path, thumbnail }: { path: string; thumbnail: ThumbnailSource }) {
+  const thumb = useThumbnail(path, thumbnail);
   if (thumb === null) return <span className="page-spinner" role="progressbar" aria-label="Loading page" />;
   if (thumb === 'failed') return <IonIcon className="page-broken" icon={imageOutline} aria-hidden="true" />;
   return <BitmapCanvas bitmap={thumb} />;
@@ -47,6 +53,7 @@ export function PageThumbnail({ path }: { path: string }) {
 interface PageCellProps {
   index: number;
   path: string;
+  thumbnail: ThumbnailSource;
   onOpen?: () => void;
   onDelete?: () => void;
   dragging?: boolean;
@@ -59,6 +66,7 @@ interface PageCellProps {
 export function PageCell({
   index,
   path,
+  thumbnail,
   onOpen,
   onDelete,
   dragging,
@@ -83,7 +91,7 @@ export function PageCell({
         {...dragHandle}
       >
         <span className="page-inner">
-          <PageThumbnail path={path} />
+          <PageThumbnail path={path} thumbnail={thumbnail} />
         </span>
       </button>
       <button type="button" className="page-delete" aria-label={`Delete page ${n}`} onClick={onDelete}>

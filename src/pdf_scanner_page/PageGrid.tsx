@@ -12,7 +12,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, rectSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { PageCell } from './PageCell';
+import { PageCell, type ThumbnailSource } from './PageCell';
 import type { PageFile } from './pageFiles';
 
 // Half a second's press picks a cell up; moving more than 8 px before that is a scroll.
@@ -20,6 +20,7 @@ const PRESS = { delay: 500, tolerance: 8 };
 
 interface PageGridProps {
   pageFiles: readonly PageFile[];
+  thumbnail: ThumbnailSource;
   onOpen: (index: number) => void;
   onDelete: (index: number) => void;
   onReorder: (from: number, to: number) => void;
@@ -28,11 +29,13 @@ interface PageGridProps {
 function SortableCell({
   page,
   index,
+  thumbnail,
   onOpen,
   onDelete,
 }: {
   page: PageFile;
   index: number;
+  thumbnail: ThumbnailSource;
   onOpen: () => void;
   onDelete: () => void;
 }) {
@@ -41,6 +44,7 @@ function SortableCell({
     <PageCell
       index={index}
       path={page.path}
+      thumbnail={thumbnail}
       cellRef={setNodeRef}
       dragHandle={listeners}
       dragging={isDragging}
@@ -53,7 +57,7 @@ function SortableCell({
 
 /** The two-column page grid; a long press picks a page up and dropping it on another cell moves
  * it to that cell's place. */
-export function PageGrid({ pageFiles, onOpen, onDelete, onReorder }: PageGridProps) {
+export function PageGrid({ pageFiles, thumbnail, onOpen, onDelete, onReorder }: PageGridProps) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: PRESS }),
     useSensor(TouchSensor, { activationConstraint: PRESS }),
@@ -90,6 +94,7 @@ export function PageGrid({ pageFiles, onOpen, onDelete, onReorder }: PageGridPro
               key={page.id}
               page={page}
               index={index}
+              thumbnail={thumbnail}
               onOpen={() => {
                 if (performance.now() - lastDragEnd.current > 300) onOpen(index);
               }}
@@ -101,7 +106,7 @@ export function PageGrid({ pageFiles, onOpen, onDelete, onReorder }: PageGridPro
       <DragOverlay>
         {active ? (
           <div aria-hidden="true" className="page-overlay">
-            <PageCell index={activeIndex} path={active.path} />
+            <PageCell index={activeIndex} path={active.path} thumbnail={thumbnail} />
           </div>
         ) : null}
       </DragOverlay>

@@ -1,71 +1,39 @@
-import { useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import ReactCrop, { type PercentCrop } from 'react-image-crop';
+import ReactCrop from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import type { Navigator } from '../../app/navigator';
 import { ScreenBar } from '../../app/ScreenBar';
+import { useStore } from '../../app/useStore';
 import { randomTempFileName } from '../../common/randomTempFileName';
 import { writeFile } from '../../platform/files';
 import { debugLog } from '../../platform/log';
 import { cropToJpeg } from './cropJobs';
-import {
-  CROP_PRESETS,
-  INITIAL_PRESET,
-  presetRect,
-  type CropPresetName,
-  type PercentRect,
-} from '../../engines/image';
+import { CROP_PRESETS } from '../../engines/image';
+import { CropperState, type CropperServices } from './CropperState';
+import type { EditedPage } from './EditorState';
 import { useObjectUrl } from './useObjectUrl';
 import { whenClosed } from './whenClosed';
 import './editor.css';
 
-/** The cropped page: the new file in the temporary directory and its bytes. */
-export interface CroppedPage {
-  path: string;
-  bytes: Uint8Array;
-}
+const cropperServices: CropperServices = {
+  cropToJpeg,
+  tempFileName: randomTempFileName,
+  writeFile,
+  log: debugLog,
+};
 
-const asCrop = (r: PercentRect): PercentCrop => ({ unit: '%', ...r });
-
-function Cropper({ source, onCropped }: { source: Blob; onCropped: (page: CroppedPage) => void }) {
+function Cropper({ source, state }: { source: Blob; state: CropperState }) {
   const url = useObjectUrl(source);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const [preset, setPreset] = useState<CropPresetName>(INITIAL_PRESET);
-  const [crop, setCrop] = useState<PercentCrop>(asCrop(presetRect(INITIAL_PRESET, 1, 1)));
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const running = useRef(false);
+  const { preset, crop, size, busy, failed } = useStore(state);
 
-  const choose = (name: CropPresetName) => {
-    setPreset(name);
-    if (size) setCrop(asCrop(presetRect(name, size.width, size.height)));
-  };
-
-  const done = async () => {
-    // One crop per tap: a second tap while the photo is being cut is ignored.
-    if (running.current || !size) return;
-    running.current = true;
-    setBusy(true);
-    setFailed(false);
-    try {
-      const bytes = await cropToJpeg(source, crop);
-      const path = await randomTempFileName();
-      await writeFile(path, bytes);
-      onCropped({ path, bytes });
-    } catch (e) {
-      debugLog(`The page could not be cropped: ${String(e)}`);
-      setFailed(true);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  useEffect(() => state.open(), [state]);
 
   return (
     <div className="ion-page page-cropper">
       <ScreenBar title="Cropper">
-        <IonButton aria-label="Done" disabled={!size} onClick={() => void done()}>
+        <IonButton aria-label="Done" disabled={!size} onClick={() => void state.done()}>
           <IonIcon slot="icon-only" icon={checkmark} />
         </IonButton>
       </ScreenBar>
@@ -75,7 +43,7 @@ function Cropper({ source, onCropped }: { source: Blob; onCropped: (page: Croppe
           {url && (
             <ReactCrop
               crop={crop}
-              onChange={(_, percent) => setCrop(percent)}
+              onChange={(_, percent) => state.move(percent)}
               keepSelection
               minWidth={16}
               minHeight={16}
@@ -85,11 +53,7 @@ function Cropper({ source, onCropped }: { source: Blob; onCropped: (page: Croppe
                 src={url}
                 alt="Page to crop"
                 className="cropper-image"
-                onLoad={(e) => {
-                  const img = e.currentTarget;
-                  setSize({ width: img.naturalWidth, height: img.naturalHeight });
-                  setCrop(asCrop(presetRect(preset, img.naturalWidth, img.naturalHeight)));
-                }}
+                onLoad={(e) => state.loaded(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight)}
               />
             </ReactCrop>
           )}
@@ -108,7 +72,7 @@ function Cropper({ source, onCropped }: { source: Blob; onCropped: (page: Croppe
             className="cropper-preset"
             aria-pressed={preset === p.name}
             disabled={busy}
-            onClick={() => choose(p.name)}
+            onClick={() => state.choosePreset(p.name)}
           >
             {p.name}
           </button>
@@ -123,27 +87,22 @@ function Cropper({ source, onCropped }: { source: Blob; onCropped: (page: Croppe
  * cropped page, written as a JPEG at quality 90 to a new temporary file, or with null when the
  * user leaves without cropping.
  */
-export function openCropper(nav: Navigator, source: Blob): Promise<CroppedPage | null> {
+export function openCropper(nav: Navigator, source: Blob): Promise<EditedPage | null> {
   return new Promise((resolve) => {
     let settled = false;
-    const finish = (page: CroppedPage | null) => {
+    const finish = (page: EditedPage | null) => {
       if (settled) return;
       settled = true;
       stop();
       resolve(page);
     };
-    const key = nav.push(
-      'Cropper',
-      <Cropper
-        source={source}
-        onCropped={(page) => {
-          // A crop that ends after the user left the cropper changes nothing.
-          if (settled) return;
-          finish(page);
-          nav.closeIfTop(key);
-        }}
-      />,
-    );
+    const state = new CropperState(source, cropperServices, (page) => {
+      // A crop that ends after the user left the cropper changes nothing.
+      if (settled) return;
+      finish(page);
+      nav.closeIfTop(key);
+    });
+    const key = nav.push('Cropper', <Cropper source={source} state={state} />);
     const stop = whenClosed(nav, key, () => finish(null));
   });
 }

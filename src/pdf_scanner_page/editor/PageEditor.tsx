@@ -1,117 +1,51 @@
-import { useEffect, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import { useEffect } from 'react';
 import { IonButton, IonContent, IonFabButton, IonIcon } from '@ionic/react';
 import { colorFilter, crop } from 'ionicons/icons';
-import { useNavigator, type Navigator } from '../../app/navigator';
+import type { Navigator } from '../../app/navigator';
 import { ScreenBar } from '../../app/ScreenBar';
+import { useStore } from '../../app/useStore';
 import { randomTempFileName } from '../../common/randomTempFileName';
-import { readFile, writeFile } from '../../platform/files';
+import { writeFile } from '../../platform/files';
 import { makeThumbnail } from '../../workers/imageJobs';
 import { debugLog } from '../../platform/log';
+import type { EditedPageHost } from '../HomeState';
 import type { PageFile } from '../pageFiles';
 import { themeService } from '../themes/themeService';
 import { openCropper } from './Cropper';
-import { replacePageFile } from './replacePageFile';
+import { EditorState, type EditorServices } from './EditorState';
 import { showSelectTheme, THEME_BOX } from './SelectTheme';
 import { ThemeRun } from './themeRun';
 import { useObjectUrl } from './useObjectUrl';
 import { whenClosed } from './whenClosed';
 import './editor.css';
 
-/** What the editor works on: the home screen's page list and its `editedPageBytes`. */
-export interface PageEditorHost {
-  setPageFiles: Dispatch<SetStateAction<PageFile[]>>;
-  editedPageBytes: RefObject<Uint8Array | null>;
-  /** False once the home screen has closed. */
-  isLive(): boolean;
-}
-
-interface EditedPage {
-  path: string;
-  bytes: Uint8Array;
-}
-
-function newThemeRun(page: Uint8Array): ThemeRun<ImageBitmap> {
-  const side = Math.ceil(THEME_BOX * (window.devicePixelRatio || 1));
-  return new ThemeRun(page, {
-    run: (bytes, onResult, options) => themeService().run(bytes, onResult, options),
-    // Results are full-size photos: they are shrunk in the image workers, never decoded here.
-    thumbnail: (blob) => makeThumbnail(blob, side),
-    release: (bitmap) => bitmap.close(),
-    log: debugLog,
-  });
-}
-
-function PageEditor({ entry, host, bytes }: { entry: PageFile; host: PageEditorHost; bytes: Uint8Array }) {
-  const nav = useNavigator();
-  const [page, setPage] = useState<EditedPage>({ path: entry.path, bytes });
-  const url = useObjectUrl(page.bytes);
-  const live = useRef(true);
-  const filtering = useRef(false);
-  const cropping = useRef(false);
-
-  useEffect(() => {
-    live.current = true;
-    // OpenCV takes a few seconds to load: start the workers now, so the first Filter tap is quick.
-    themeService()
-      .warmUp()
-      .catch((e: unknown) => debugLog(String(e)));
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  /** Makes the edited entry refer to the new file, in its place; the editor shows it at once. */
-  const replacePage = (next: EditedPage) => {
-    host.editedPageBytes.current = next.bytes;
-    host.setPageFiles((list) => replacePageFile(list, entry.id, next.path));
-    setPage(next);
-  };
-
-  const cropPage = async () => {
-    if (cropping.current) return;
-    cropping.current = true;
-    try {
-      const cropped = await openCropper(nav, new Blob([page.bytes as Uint8Array<ArrayBuffer>]));
-      if (cropped && live.current && host.isLive()) replacePage(cropped);
-    } finally {
-      cropping.current = false;
-    }
-  };
-
-  const applyTheme = async (run: ThemeRun<ImageBitmap>, k: number): Promise<boolean> => {
-    const result = run.result(k);
-    if (!result) return false;
-    try {
-      const path = await randomTempFileName();
-      await writeFile(path, result);
-      const written = new Uint8Array(await result.arrayBuffer());
-      // A dialog closed while the file was written was a cancel: the page stays as it was.
-      if (run.closed || !live.current || !host.isLive()) return false;
-      replacePage({ path, bytes: written });
-      return true;
-    } catch (e) {
-      debugLog(`The theme could not be saved: ${String(e)}`);
-      return false;
-    }
-  };
-
-  const filterPage = () => {
-    // One run at a time: a second tap while the dialog is coming up does nothing.
-    if (filtering.current) return;
-    filtering.current = true;
-    // Themes compound: the run starts from the page as it is now.
-    const run = newThemeRun(page.bytes);
-    const dialog = showSelectTheme(nav, run, (k) => applyTheme(run, k));
-    whenClosed(nav, dialog, () => {
-      run.close();
-      filtering.current = false;
+const editorServices: EditorServices<ImageBitmap> = {
+  warmUp: () => themeService().warmUp(),
+  themeRun: (page) => {
+    const side = Math.ceil(THEME_BOX * (window.devicePixelRatio || 1));
+    return new ThemeRun(page, {
+      run: (bytes, onResult, options) => themeService().run(bytes, onResult, options),
+      // Results are full-size photos: they are shrunk in the image workers, never decoded here.
+      thumbnail: (blob) => makeThumbnail(blob, side),
+      release: (bitmap) => bitmap.close(),
+      log: debugLog,
     });
-  };
+  },
+  tempFileName: randomTempFileName,
+  writeFile,
+  log: debugLog,
+};
+
+function PageEditor({ editor }: { editor: EditorState }) {
+  const { page } = useStore(editor);
+  const url = useObjectUrl(page.bytes);
+
+  useEffect(() => editor.open(), [editor]);
 
   return (
     <div className="ion-page page-editor">
       <ScreenBar title="Edit">
-        <IonButton aria-label="Filter" onClick={filterPage}>
+        <IonButton aria-label="Filter" onClick={() => void editor.filter()}>
           <IonIcon slot="icon-only" icon={colorFilter} style={{ fontSize: 24 }} />
         </IonButton>
       </ScreenBar>
@@ -121,7 +55,7 @@ function PageEditor({ entry, host, bytes }: { entry: PageFile; host: PageEditorH
         </div>
       </IonContent>
       <div className="fb-fabs">
-        <IonFabButton className="fb-fab" aria-label="Crop" onClick={() => void cropPage()}>
+        <IonFabButton className="fb-fab" aria-label="Crop" onClick={() => void editor.crop()}>
           <IonIcon icon={crop} />
         </IonFabButton>
       </div>
@@ -130,14 +64,22 @@ function PageEditor({ entry, host, bytes }: { entry: PageFile; host: PageEditorH
 }
 
 /**
- * Opens the page editor for one entry of the page list: reads the entry's file into
- * `editedPageBytes` and pushes the "Edit" screen. Resolves when the editor has closed; rejects,
- * without opening it, when the file cannot be read.
+ * Opens the page editor over the home screen for one entry of its page list, whose file holds
+ * `bytes`, and pushes the "Edit" screen. Resolves when the editor has closed (at once when the
+ * home screen has closed meanwhile).
  */
-export async function openPageEditor(nav: Navigator, entry: PageFile, host: PageEditorHost): Promise<void> {
-  const bytes = await readFile(entry.path);
-  if (!host.isLive()) return;
-  host.editedPageBytes.current = bytes;
-  const key = nav.push('PageEditor', <PageEditor entry={entry} host={host} bytes={bytes} />);
+export async function openPageEditor(
+  nav: Navigator,
+  entry: PageFile,
+  bytes: Uint8Array,
+  home: EditedPageHost,
+): Promise<void> {
+  if (!home.isOpen) return;
+  const editor = new EditorState(entry, bytes, home, editorServices, {
+    crop: (page) => openCropper(nav, page),
+    selectTheme: (run, chooser) =>
+      new Promise((resolve) => whenClosed(nav, showSelectTheme(nav, run, chooser), resolve)),
+  });
+  const key = nav.push('PageEditor', <PageEditor editor={editor} />);
   await new Promise<void>((resolve) => whenClosed(nav, key, resolve));
 }

@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { showAlert } from '../../app/alerts';
 import { useNavigator, useRouteKey, type Navigator } from '../../app/navigator';
+import { useStore } from '../../app/useStore';
+import type { ThemeChooser } from './EditorState';
 import type { ThemePreview, ThemeRun } from './themeRun';
 
 /** Side of a thumbnail box, in CSS pixels. */
@@ -54,30 +56,14 @@ function ThemeCell({
   );
 }
 
-function ThemeList({
-  run,
-  onChoose,
-}: {
-  run: ThemeRun<ImageBitmap>;
-  onChoose: (k: number) => Promise<boolean>;
-}) {
+function ThemeList({ run, chooser }: { run: ThemeRun<ImageBitmap>; chooser: ThemeChooser }) {
   const nav = useNavigator();
   const key = useRouteKey();
-  const state = useSyncExternalStore(run.subscribe, run.getSnapshot);
-  const [applying, setApplying] = useState(false);
-  const choosing = useRef(false);
+  const state = useStore(run);
+  const { applying } = useStore(chooser);
 
   const choose = async (k: number) => {
-    // The first choice counts; taps on other thumbnails while it is written are ignored.
-    if (choosing.current) return;
-    choosing.current = true;
-    setApplying(true);
-    try {
-      if (await onChoose(k)) nav.closeIfTop(key);
-    } finally {
-      choosing.current = false;
-      setApplying(false);
-    }
+    if (await chooser.chooseTheme(k)) nav.closeIfTop(key);
   };
 
   if (state.status === 'failed') {
@@ -106,17 +92,13 @@ function ThemeList({
 
 /**
  * The "Select Theme" dialog over the editor, filled in by the run as its results arrive. A tap on
- * an arrived result calls `onChoose(k)`; the dialog closes when that answers true. Returns the
- * dialog's route key.
+ * an arrived result asks the editor to choose it; the dialog closes when the editor did. Returns
+ * the dialog's route key.
  */
-export function showSelectTheme(
-  nav: Navigator,
-  run: ThemeRun<ImageBitmap>,
-  onChoose: (k: number) => Promise<boolean>,
-): string {
+export function showSelectTheme(nav: Navigator, run: ThemeRun<ImageBitmap>, chooser: ThemeChooser): string {
   return showAlert(nav, {
     header: 'Select Theme',
-    message: <ThemeList run={run} onChoose={onChoose} />,
+    message: <ThemeList run={run} chooser={chooser} />,
     buttons: [{ text: 'Cancel' }],
   });
 }

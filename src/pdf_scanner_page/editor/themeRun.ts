@@ -2,6 +2,7 @@
 // arrive (in any order), each with a small picture made off the UI thread, and how the run ended.
 // Closing the dialog closes the run: the filter service stops, and nothing that arrives later
 // is kept.
+import { Store } from '../../app/store';
 import type { ThemeResultHandler, ThemeRunOptions, ThemeRunResult } from '../themes/themeService';
 import { THEME_COUNT, type ThemeMime } from '../../engines/themes';
 
@@ -28,66 +29,57 @@ export interface ThemeRunServices<T> {
   log(line: string): void;
 }
 
-export class ThemeRun<T> {
-  private state: ThemeRunState<T> = {
-    previews: Array.from({ length: THEME_COUNT }, () => undefined),
-    status: 'running',
-    reducedTo: null,
-  };
-  private readonly listeners = new Set<() => void>();
+export class ThemeRun<T> extends Store<ThemeRunState<T>> {
   private readonly stopper = new AbortController();
-  private isClosed = false;
 
   constructor(
     page: Uint8Array,
     private readonly services: ThemeRunServices<T>,
   ) {
+    super({
+      previews: Array.from({ length: THEME_COUNT }, () => undefined),
+      status: 'running',
+      reducedTo: null,
+    });
     services
       .run(page, (k, bytes, mime) => this.receive(k, bytes, mime), { signal: this.stopper.signal })
       .then(
         (result) => {
-          if (this.isClosed) return;
           const reduced = result.reduced ? { width: result.width, height: result.height } : null;
-          this.set({ ...this.state, status: 'done', reducedTo: reduced });
+          this.set({ status: 'done', reducedTo: reduced });
         },
         (thrown: unknown) => {
           // A run stopped because its dialog closed is no failure.
-          if (this.isClosed) return;
+          if (!this.isOpen) return;
           services.log(thrown instanceof Error ? thrown.message : String(thrown));
           // Results from before the failure are dropped with the run: the page stays as it was.
           this.releaseAll();
-          this.set({ previews: this.state.previews.map(() => undefined), status: 'failed', reducedTo: null });
+          const previews = this.getSnapshot().previews.map(() => undefined);
+          this.set({ previews, status: 'failed', reducedTo: null });
         },
       );
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ThemeRunState<T> => this.state;
-
-  get closed(): boolean {
-    return this.isClosed;
+  /** False once the run was closed. */
+  override get isOpen(): boolean {
+    return super.isOpen;
   }
 
   /** Result k's bytes, once it has arrived. */
   result(k: number): Blob | undefined {
-    return this.state.previews[k]?.blob;
+    return this.getSnapshot().previews[k]?.blob;
   }
 
   /** Stops the run and lets its pictures go. */
-  close(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
+  override close(): void {
+    if (!this.isOpen) return;
+    super.close();
     this.stopper.abort(new DOMException('The theme dialog was closed.', 'AbortError'));
     this.releaseAll();
-    this.listeners.clear();
   }
 
   private receive(k: number, bytes: Uint8Array, mime: ThemeMime): void {
-    if (this.isClosed || this.state.status === 'failed' || k < 0 || k >= THEME_COUNT) return;
+    if (!this.isOpen || this.getSnapshot().status === 'failed' || k < 0 || k >= THEME_COUNT) return;
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
     this.setPreview(k, { blob, thumbnail: null });
     this.services.thumbnail(blob).then(
@@ -103,20 +95,16 @@ export class ThemeRun<T> {
 
   /** Sets entry k, when given `expected` only while entry k still holds that result. */
   private setPreview(k: number, preview: ThemePreview<T>, expected?: Blob): boolean {
-    if (this.isClosed) return false;
-    if (expected && this.state.previews[k]?.blob !== expected) return false;
-    this.set({ ...this.state, previews: this.state.previews.map((p, j) => (j === k ? preview : p)) });
+    if (!this.isOpen) return false;
+    const { previews } = this.getSnapshot();
+    if (expected && previews[k]?.blob !== expected) return false;
+    this.set({ previews: previews.map((p, j) => (j === k ? preview : p)) });
     return true;
   }
 
   private releaseAll(): void {
-    for (const p of this.state.previews) {
+    for (const p of this.getSnapshot().previews) {
       if (p?.thumbnail && p.thumbnail !== 'failed') this.services.release(p.thumbnail);
     }
-  }
-
-  private set(next: ThemeRunState<T>): void {
-    this.state = next;
-    for (const l of this.listeners) l();
   }
 }

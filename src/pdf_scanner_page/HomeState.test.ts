@@ -1,0 +1,340 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Navigator } from '../app/navigator';
+import type { ExportUi } from './functionPDF';
+import { HomeState, type HomeServices, type HomeUi } from './HomeState';
+import type { PageFile } from './pageFiles';
+import { later, settle } from '../../test/later';
+
+interface Bitmap {
+  path: string;
+  close: () => void;
+}
+
+/** A home state over fake services: the tests answer the pickers, dialogs and the export. */
+function harness() {
+  const log: string[] = [];
+  const snacks: string[] = [];
+  const alerts: string[] = [];
+  const questions: Array<{ message: string; answer: (yes: boolean) => void }> = [];
+  const bitmaps: Bitmap[] = [];
+  const nav = {} as Navigator;
+  const services = {
+    pickImages: vi.fn<HomeServices<Bitmap>['pickImages']>(async () => null),
+    takePhoto: vi.fn<HomeServices<Bitmap>['takePhoto']>(async () => null),
+    readFile: vi.fn<HomeServices<Bitmap>['readFile']>(async (path) => new TextEncoder().encode(path)),
+    makeThumbnail: vi.fn(async (path: string): Promise<Bitmap> => {
+      if (path.startsWith('bad')) throw new Error(`${path} is no picture`);
+      const bitmap = { path, close: vi.fn() };
+      bitmaps.push(bitmap);
+      return bitmap;
+    }),
+    exportPdf: vi.fn<HomeServices<Bitmap>['exportPdf']>(async () => undefined),
+    log: (line: string) => void log.push(line),
+  } satisfies HomeServices<Bitmap>;
+  const ui = {
+    nav,
+    snack: (text: string) => void snacks.push(text),
+    confirm: (message: string) => new Promise<boolean>((answer) => questions.push({ message, answer })),
+    alert: (message: string) => void alerts.push(message),
+    openEditor: vi.fn<HomeUi['openEditor']>(async () => undefined),
+  } satisfies HomeUi;
+  const state = new HomeState<Bitmap>(services, ui);
+  state.open();
+  const pages = () => state.getSnapshot().pageFiles;
+  const paths = () => pages().map((p) => p.path);
+  const add = async (...files: string[]) => {
+    services.pickImages.mockResolvedValueOnce(files);
+    await state.addFromFiles();
+  };
+  /** Deletes page `index`, answering the question with `yes`. */
+  const remove = async (index: number, yes: boolean) => {
+    const done = state.deletePage(index);
+    questions.shift()?.answer(yes);
+    await done;
+  };
+  const closes = (path: string) =>
+    bitmaps.filter((b) => b.path === path).map((b) => vi.mocked(b.close).mock.calls.length);
+  return { state, services, ui, log, snacks, alerts, questions, bitmaps, pages, paths, add, remove, closes };
+}
+
+describe('adding pages', () => {
+  it('appends the files picked at once in picker order, and the photo; a cancel adds nothing', async () => {
+    const h = harness();
+    await h.add('a', 'b');
+    await h.add('d', 'c');
+    h.services.takePhoto.mockResolvedValueOnce('photo');
+    await h.state.addFromCamera();
+    await h.state.addFromFiles();
+    await h.state.addFromCamera();
+    await h.add('a');
+    expect(h.paths()).toEqual(['a', 'b', 'd', 'c', 'photo', 'a']);
+    // The same file twice is two pages.
+    expect(new Set(h.pages().map((p) => p.id)).size).toBe(6);
+  });
+
+  it.each([
+    ['picker', (s: HomeState<Bitmap>) => s.addFromFiles(), 'pickImages'],
+    ['camera', (s: HomeState<Bitmap>) => s.addFromCamera(), 'takePhoto'],
+  ] as const)('a %s that fails is logged and adds nothing', async (_, addWith, service) => {
+    const h = harness();
+    await h.add('a');
+    h.services[service].mockRejectedValueOnce(new Error('no permission'));
+    await addWith(h.state);
+    expect(h.paths()).toEqual(['a']);
+    expect(h.log).toEqual(['Error: no permission']);
+  });
+
+  it('a file without a thumbnail keeps its place, and its thumbnail is tried again on the next request', async () => {
+    const h = harness();
+    await h.add('a', 'bad.jpg', 'c');
+    await expect(h.state.thumbnail('bad.jpg')).rejects.toThrow('bad.jpg is no picture');
+    await expect(h.state.thumbnail('bad.jpg')).rejects.toThrow();
+    const first = await h.state.thumbnail('a');
+    expect(await h.state.thumbnail('a')).toBe(first);
+    expect(h.paths()).toEqual(['a', 'bad.jpg', 'c']);
+    expect(h.services.makeThumbnail.mock.calls.map(([p]) => p)).toEqual(['bad.jpg', 'bad.jpg', 'a']);
+  });
+});
+
+describe('deleting a page', () => {
+  it.each([
+    [true, ['b']],
+    [false, ['a', 'b']],
+  ])('asks first; answered %s the list is %j', async (yes, after) => {
+    const h = harness();
+    await h.add('a', 'b');
+    const done = h.state.deletePage(0);
+    expect(h.questions.map((q) => q.message)).toEqual(['Do you want to delete this file?']);
+    expect(h.paths()).toEqual(['a', 'b']);
+    h.questions[0]?.answer(yes);
+    await done;
+    expect(h.paths()).toEqual(after);
+  });
+
+  it('removes the entry that was tapped, not another page of its file, wherever it is by then', async () => {
+    const h = harness();
+    await h.add('a', 'b', 'a');
+    const [first, , last] = h.pages();
+    const done = h.state.deletePage(2);
+    h.state.reorder(2, 0);
+    h.questions[0]?.answer(true);
+    await done;
+    expect(h.pages()).toEqual([first, expect.objectContaining({ path: 'b' })]);
+    expect(h.pages()).not.toContain(last);
+  });
+});
+
+describe('reordering and replacing pages', () => {
+  it('a drop moves the page to the target’s place', async () => {
+    const h = harness();
+    await h.add('a', 'b', 'c', 'd');
+    h.state.reorder(0, 2);
+    expect(h.paths()).toEqual(['b', 'c', 'a', 'd']);
+    h.state.reorder(3, 1);
+    expect(h.paths()).toEqual(['b', 'd', 'c', 'a']);
+  });
+
+  it('an edit of one of two pages of the same file changes that page only, in its place', async () => {
+    const h = harness();
+    await h.add('a', 'same', 'same');
+    const ids = h.pages().map((p) => p.id);
+    const bytes = new Uint8Array([7]);
+    h.state.replacePage(ids[2] as number, 'edited', bytes);
+    expect(h.paths()).toEqual(['a', 'same', 'edited']);
+    expect(h.pages().map((p) => p.id)).toEqual(ids);
+    expect(h.state.editedPageBytes).toBe(bytes);
+    // Without bytes, the edited bytes stay as they were.
+    h.state.replacePage(ids[1] as number, 'again');
+    expect(h.paths()).toEqual(['a', 'again', 'edited']);
+    expect(h.state.editedPageBytes).toBe(bytes);
+  });
+});
+
+describe('opening the editor', () => {
+  it('hands the editor the page and its bytes; a tap while it is open does nothing', async () => {
+    const h = harness();
+    await h.add('a', 'b');
+    const editorClosed = later<void>();
+    h.ui.openEditor.mockReturnValueOnce(editorClosed.promise);
+    const opened = h.state.openEditor(1);
+    await settle();
+    await h.state.openEditor(0);
+    expect(h.ui.openEditor).toHaveBeenCalledTimes(1);
+    const [entry, bytes, host] = h.ui.openEditor.mock.calls[0] ?? [];
+    expect(entry).toBe(h.pages()[1]);
+    expect(new TextDecoder().decode(bytes)).toBe('b');
+    expect(h.state.editedPageBytes).toBe(bytes);
+    expect(host).toBe(h.state);
+    editorClosed.resolve();
+    await opened;
+    await h.state.openEditor(0);
+    expect(h.ui.openEditor).toHaveBeenCalledTimes(2);
+  });
+
+  it('a page that cannot be read opens nothing and is logged', async () => {
+    const h = harness();
+    await h.add('a');
+    h.services.readFile.mockRejectedValueOnce(new Error('gone'));
+    await h.state.openEditor(0);
+    expect(h.ui.openEditor).not.toHaveBeenCalled();
+    expect(h.log).toEqual(['Error: gone']);
+    await h.state.openEditor(0);
+    expect(h.ui.openEditor).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('exporting', () => {
+  it('with no pages, alerts and exports nothing', async () => {
+    const h = harness();
+    await h.state.exportPages(false);
+    expect(h.alerts).toEqual(['Insert at least 1 image']);
+    expect(h.services.exportPdf).not.toHaveBeenCalled();
+  });
+
+  it('shows the progress while it runs, ignores another tap, and passes on its messages', async () => {
+    const h = harness();
+    await h.add('a', 'b', 'c');
+    const run = later<void>();
+    h.services.exportPdf.mockReturnValueOnce(run.promise);
+    const done = h.state.exportPages(true);
+    expect(h.state.getSnapshot().exporting).toEqual({ done: 0, total: 3 });
+    await h.state.exportPages(false);
+    expect(h.services.exportPdf).toHaveBeenCalledTimes(1);
+    const [pageFiles, share, ui] = h.services.exportPdf.mock.calls[0] as [PageFile[], boolean, ExportUi];
+    expect([pageFiles, share, ui.nav]).toEqual([h.pages(), true, h.ui.nav]);
+    ui.progress(2, 3);
+    expect(h.state.getSnapshot().exporting).toEqual({ done: 2, total: 3 });
+    ui.snack('Page 2 could not be read and was left out.');
+    expect(h.snacks).toEqual(['Page 2 could not be read and was left out.']);
+    run.resolve();
+    await done;
+    expect(h.state.getSnapshot().exporting).toBeNull();
+    await h.state.exportPages(false);
+    expect(h.services.exportPdf).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed export is logged and reported, and the next tap tries again', async () => {
+    const h = harness();
+    await h.add('a');
+    h.services.exportPdf.mockRejectedValueOnce(new Error('out of memory'));
+    await h.state.exportPages(false);
+    expect(h.log).toEqual(['Error Error: out of memory']);
+    expect(h.snacks).toEqual(['The PDF could not be made. Please try again.']);
+    expect(h.state.getSnapshot().exporting).toBeNull();
+    await h.state.exportPages(false);
+    expect(h.services.exportPdf).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('after the home screen closed', () => {
+  it('late answers change nothing', async () => {
+    const h = harness();
+    await h.add('a', 'b');
+    const picked = later<string[] | null>();
+    const photo = later<string | null>();
+    const read = later<Uint8Array>();
+    const run = later<void>();
+    h.services.pickImages.mockReturnValueOnce(picked.promise);
+    h.services.takePhoto.mockReturnValueOnce(photo.promise);
+    h.services.readFile.mockReturnValueOnce(read.promise);
+    h.services.exportPdf.mockReturnValueOnce(run.promise);
+    const jobs = [
+      h.state.addFromFiles(),
+      h.state.addFromCamera(),
+      h.state.deletePage(0),
+      h.state.openEditor(1),
+      h.state.exportPages(true),
+    ];
+    const before = h.state.getSnapshot();
+    const ui = h.services.exportPdf.mock.calls[0]?.[2] as ExportUi;
+    let changes = 0;
+    h.state.subscribe(() => changes++);
+    h.state.close();
+
+    picked.resolve(['c']);
+    photo.resolve('photo');
+    h.questions[0]?.answer(true);
+    read.resolve(new Uint8Array([1]));
+    ui.progress(1, 2);
+    ui.snack('Page 1 could not be read and was left out.');
+    run.reject(new Error('stopped'));
+    h.state.replacePage(before.pageFiles[0]?.id as number, 'edited', new Uint8Array([2]));
+    h.state.reorder(0, 1);
+    await Promise.all(jobs);
+
+    expect(changes).toBe(0);
+    expect(h.state.getSnapshot()).toBe(before);
+    expect(h.ui.openEditor).not.toHaveBeenCalled();
+    expect(h.state.editedPageBytes).toBeNull();
+    expect(h.snacks).toEqual([]);
+  });
+});
+
+describe('thumbnails', () => {
+  it('a file’s bitmap is closed once the last page showing it has left the list', async () => {
+    const h = harness();
+    await h.add('a', 'a', 'b');
+    await Promise.all(['a', 'b'].map((p) => h.state.thumbnail(p)));
+    await h.remove(0, true);
+    expect(h.closes('a')).toEqual([0]);
+    await h.remove(0, false);
+    expect(h.closes('a')).toEqual([0]);
+    await h.remove(0, true);
+    expect(h.closes('a')).toEqual([1]);
+    expect(h.closes('b')).toEqual([0]);
+    // Added again, the file gets a new thumbnail.
+    await h.add('a');
+    const again = await h.state.thumbnail('a');
+    expect(h.bitmaps.filter((b) => b.path === 'a')).toHaveLength(2);
+    expect(again.close).not.toHaveBeenCalled();
+  });
+
+  it('an edit lets go of the file it replaced, unless another page still shows it', async () => {
+    const h = harness();
+    await h.add('same', 'same');
+    const [one, two] = h.pages().map((p) => p.id) as [number, number];
+    await h.state.thumbnail('same');
+    h.state.replacePage(two, 'theme1');
+    await h.state.thumbnail('theme1');
+    expect(h.closes('same')).toEqual([0]);
+    h.state.replacePage(two, 'theme2');
+    expect(h.closes('theme1')).toEqual([1]);
+    h.state.replacePage(one, 'crop');
+    expect(h.closes('same')).toEqual([1]);
+    h.state.reorder(0, 1);
+    expect(h.bitmaps.every((b) => vi.mocked(b.close).mock.calls.length <= 1)).toBe(true);
+  });
+
+  it('a bitmap still being made when its page leaves is closed as soon as it arrives', async () => {
+    const h = harness();
+    await h.add('a', 'b');
+    const made = later<Bitmap>();
+    h.services.makeThumbnail.mockReturnValueOnce(made.promise);
+    const shown = h.state.thumbnail('a');
+    await h.remove(0, true);
+    const bitmap = { path: 'a', close: vi.fn() };
+    made.resolve(bitmap);
+    await shown;
+    await settle();
+    expect(bitmap.close).toHaveBeenCalledTimes(1);
+    // The page's next thumbnail is a new one.
+    await h.add('a');
+    expect(await h.state.thumbnail('a')).not.toBe(bitmap);
+  });
+
+  it('closing the screen closes every bitmap, also those still being made, each once', async () => {
+    const h = harness();
+    await h.add('a', 'b', 'c');
+    await Promise.all(['a', 'b'].map((p) => h.state.thumbnail(p)));
+    const made = later<Bitmap>();
+    h.services.makeThumbnail.mockReturnValueOnce(made.promise);
+    const pending = h.state.thumbnail('c');
+    h.state.close();
+    const late = { path: 'c', close: vi.fn() };
+    made.resolve(late);
+    await pending;
+    await settle();
+    h.state.close();
+    expect([...h.closes('a'), ...h.closes('b'), late.close.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+});

@@ -1,0 +1,176 @@
+// The home screen of the document scanner as a plain class: the page list and every flow that
+// changes it (adding from the picker or the camera, deleting after a question, reordering, the
+// page editor's replacements, the export). The screen renders its snapshot and forwards taps.
+import { Store } from '../app/store';
+import type { Navigator } from '../app/navigator';
+import type { ExportUi } from './functionPDF';
+import { pageFile, type PageFile } from './pageFiles';
+import { reorderPages } from './reorderPages';
+import { replacePageFile } from './editor/replacePageFile';
+import { ThumbnailCache, type Releasable } from './thumbnails';
+
+export interface HomeView {
+  readonly pageFiles: readonly PageFile[];
+  /** The export under way: pages done of the total; null when none runs. */
+  readonly exporting: { readonly done: number; readonly total: number } | null;
+}
+
+/** What the home screen asks of the device and the workers. */
+export interface HomeServices<B extends Releasable> {
+  /** Images from the file picker, in the order it returns them; null when cancelled. */
+  pickImages(): Promise<string[] | null>;
+  /** A new photo from the camera; null when cancelled. */
+  takePhoto(): Promise<string | null>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** The grid's small picture of a page's file. */
+  makeThumbnail(path: string): Promise<B>;
+  /** The PDF of the pages, to print (or, with `share`, to share): `functionPDF`. */
+  exportPdf(pageFiles: readonly PageFile[], share: boolean, ui: ExportUi): Promise<void>;
+  log(line: string): void;
+}
+
+/** What the home screen shows over or beside itself. */
+export interface HomeUi {
+  /** Where the export opens the print preview. */
+  readonly nav: Navigator;
+  /** A short message at the bottom of the home screen. */
+  snack(text: string): void;
+  /** The "Alert" dialog with No and Yes: true for Yes, false for No or when it is dismissed. */
+  confirm(message: string): Promise<boolean>;
+  /** The "Alert" dialog with an Ok button. */
+  alert(message: string): void;
+  /** Opens the page editor on `entry`, whose file holds `bytes`; resolves once it has closed. */
+  openEditor(entry: PageFile, bytes: Uint8Array, home: EditedPageHost): Promise<void>;
+}
+
+/** What the page editor may do to the home screen. */
+export interface EditedPageHost {
+  /** False once the home screen has closed. */
+  readonly isOpen: boolean;
+  /** Makes entry `id` refer to `path`, in its place; `bytes` are the new file's, when known. */
+  replacePage(id: number, path: string, bytes?: Uint8Array): void;
+}
+
+export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeView> implements EditedPageHost {
+  private readonly thumbnails: ThumbnailCache<B>;
+  private openingEditor = false;
+  private exportRunning = false;
+  private edited: Uint8Array | null = null;
+
+  constructor(
+    private readonly services: HomeServices<B>,
+    private readonly ui: HomeUi,
+  ) {
+    super({ pageFiles: [], exporting: null });
+    this.thumbnails = new ThumbnailCache((path) => services.makeThumbnail(path));
+  }
+
+  override get isOpen(): boolean {
+    return super.isOpen;
+  }
+
+  /** The bytes of the page the editor has open, as it last showed them. */
+  get editedPageBytes(): Uint8Array | null {
+    return this.edited;
+  }
+
+  /** The thumbnail of a page's file, kept while a page of the list refers to it. */
+  thumbnail = (path: string): Promise<B> => this.thumbnails.get(path);
+
+  /** The screen closed: every thumbnail is let go of. */
+  override close(): void {
+    super.close();
+    this.thumbnails.clear();
+  }
+
+  async addFromFiles(): Promise<void> {
+    await this.add(() => this.services.pickImages());
+  }
+
+  async addFromCamera(): Promise<void> {
+    await this.add(async () => {
+      const path = await this.services.takePhoto();
+      return path ? [path] : null;
+    });
+  }
+
+  /** Asks first; on Yes, the entry that was tapped leaves the list (wherever it is by then). */
+  async deletePage(index: number): Promise<void> {
+    const entry = this.getSnapshot().pageFiles[index];
+    if (!entry) return;
+    if (!(await this.ui.confirm('Do you want to delete this file?'))) return;
+    this.setPages(this.getSnapshot().pageFiles.filter((p) => p !== entry));
+  }
+
+  /** The grid's drop: the entry at `from` goes to `to`'s place. */
+  reorder(from: number, to: number): void {
+    this.setPages(reorderPages(this.getSnapshot().pageFiles, from, to));
+  }
+
+  replacePage(id: number, path: string, bytes?: Uint8Array): void {
+    if (!this.isOpen) return;
+    if (bytes) this.edited = bytes;
+    this.setPages(replacePageFile(this.getSnapshot().pageFiles, id, path));
+  }
+
+  /** Reads the page and opens the editor on it; a second tap while one opens or is open does nothing. */
+  async openEditor(index: number): Promise<void> {
+    const entry = this.getSnapshot().pageFiles[index];
+    if (!entry || this.openingEditor) return;
+    this.openingEditor = true;
+    try {
+      const bytes = await this.services.readFile(entry.path);
+      if (!this.isOpen) return;
+      this.edited = bytes;
+      await this.ui.openEditor(entry, bytes, this);
+    } catch (e) {
+      this.services.log(String(e));
+    } finally {
+      this.openingEditor = false;
+    }
+  }
+
+  /** The pages as one PDF, to the print preview or (with `share`) the share sheet. A tap while an
+   * export runs is ignored. */
+  async exportPages(share: boolean): Promise<void> {
+    if (this.exportRunning) return;
+    const pageFiles = this.getSnapshot().pageFiles;
+    if (pageFiles.length === 0) {
+      this.ui.alert('Insert at least 1 image');
+      return;
+    }
+    this.exportRunning = true;
+    this.set({ exporting: { done: 0, total: pageFiles.length } });
+    try {
+      await this.services.exportPdf(pageFiles, share, {
+        nav: this.ui.nav,
+        snack: (text) => this.isOpen && this.ui.snack(text),
+        progress: (done, total) => this.set({ exporting: { done, total } }),
+      });
+    } catch (e) {
+      this.services.log(`Error ${String(e)}`);
+      if (this.isOpen) this.ui.snack('The PDF could not be made. Please try again.');
+    } finally {
+      this.exportRunning = false;
+      this.set({ exporting: null });
+    }
+  }
+
+  private async add(pick: () => Promise<string[] | null>): Promise<void> {
+    try {
+      const paths = await pick();
+      if (!paths) return;
+      this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...paths.map(pageFile)] });
+    } catch (e) {
+      this.services.log(String(e));
+    }
+  }
+
+  /** The new list; the thumbnails of files no page refers to any more are let go of. Once the
+   * screen has closed, nothing changes. */
+  private setPages(pageFiles: PageFile[]): void {
+    if (!this.isOpen) return;
+    this.set({ pageFiles });
+    this.thumbnails.keepOnly(new Set(pageFiles.map((p) => p.path)));
+  }
+}

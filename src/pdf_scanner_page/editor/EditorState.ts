@@ -1,0 +1,133 @@
+// The page editor as a plain class: the page it shows, and its flows (crop, the "Select Theme"
+// run, writing the chosen theme). Every new version of the page replaces the edited entry of the
+// home screen's list, in its place. The "Edit" screen renders its snapshot and forwards taps.
+import { Store } from '../../app/store';
+import type { EditedPageHost } from '../HomeState';
+import type { PageFile } from '../pageFiles';
+import type { ThemeRun } from './themeRun';
+
+/** A version of the page: its file and that file's bytes. */
+export interface EditedPage {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface EditorView {
+  readonly page: EditedPage;
+  /** A chosen theme is being written. */
+  readonly applying: boolean;
+}
+
+export interface EditorServices<T> {
+  /** Gets the filter service ready ahead of the first Filter tap. */
+  warmUp(): Promise<void>;
+  /** One filter run over the page, the dialog's pictures of type T. */
+  themeRun(page: Uint8Array): ThemeRun<T>;
+  tempFileName(): Promise<string>;
+  writeFile(path: string, data: Blob): Promise<void>;
+  log(line: string): void;
+}
+
+/** What the "Select Theme" dialog asks of the editor. */
+export interface ThemeChooser {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly applying: boolean };
+  /** Makes theme k of the open run the page; true when it did (the dialog then closes). */
+  chooseTheme(k: number): Promise<boolean>;
+}
+
+export interface EditorUi<T> {
+  /** The cropper over the page: the cropped page, or null when left without cropping. */
+  crop(page: Blob): Promise<EditedPage | null>;
+  /** The "Select Theme" dialog over the run; resolves once it has closed. */
+  selectTheme(run: ThemeRun<T>, chooser: ThemeChooser): Promise<void>;
+}
+
+export class EditorState<T = ImageBitmap> extends Store<EditorView> implements ThemeChooser {
+  private cropping = false;
+  private choosing = false;
+  /** The run of the open "Select Theme" dialog. */
+  private run: ThemeRun<T> | null = null;
+
+  constructor(
+    private readonly entry: PageFile,
+    bytes: Uint8Array,
+    private readonly home: EditedPageHost,
+    private readonly services: EditorServices<T>,
+    private readonly ui: EditorUi<T>,
+  ) {
+    super({ page: { path: entry.path, bytes }, applying: false });
+  }
+
+  override open(): () => void {
+    const close = super.open();
+    // OpenCV takes a few seconds to load: start the workers now, so the first Filter tap is quick.
+    this.services.warmUp().catch((e: unknown) => this.services.log(String(e)));
+    return close;
+  }
+
+  async crop(): Promise<void> {
+    if (this.cropping) return;
+    this.cropping = true;
+    try {
+      const bytes = this.getSnapshot().page.bytes;
+      const cropped = await this.ui.crop(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      if (cropped) this.replace(cropped);
+    } finally {
+      this.cropping = false;
+    }
+  }
+
+  /** Opens the "Select Theme" dialog; the run stops when it closes. */
+  async filter(): Promise<void> {
+    // One run at a time: a second tap while the dialog is coming up does nothing.
+    if (this.run) return;
+    // Themes compound: the run starts from the page as it is now.
+    const run = this.services.themeRun(this.getSnapshot().page.bytes);
+    this.run = run;
+    try {
+      await this.ui.selectTheme(run, this);
+    } finally {
+      run.close();
+      this.run = null;
+    }
+  }
+
+  async chooseTheme(k: number): Promise<boolean> {
+    const run = this.run;
+    // The first choice counts; taps on other thumbnails while it is written are ignored.
+    if (!run || this.choosing) return false;
+    this.choosing = true;
+    this.set({ applying: true });
+    try {
+      return await this.applyTheme(run, k);
+    } finally {
+      this.choosing = false;
+      this.set({ applying: false });
+    }
+  }
+
+  private async applyTheme(run: ThemeRun<T>, k: number): Promise<boolean> {
+    const result = run.result(k);
+    if (!result) return false;
+    try {
+      const path = await this.services.tempFileName();
+      await this.services.writeFile(path, result);
+      const bytes = new Uint8Array(await result.arrayBuffer());
+      // A dialog closed while the file was written was a cancel: the page stays as it was.
+      return run.isOpen && this.replace({ path, bytes });
+    } catch (e) {
+      this.services.log(`The theme could not be saved: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** The edited entry refers to the new file, in its place; the editor shows it at once. Nothing
+   * changes once the editor or the home screen has closed. */
+  private replace(next: EditedPage): boolean {
+    if (!this.isOpen || !this.home.isOpen) return false;
+    this.home.replacePage(this.entry.id, next.path, next.bytes);
+    this.set({ page: next });
+    return true;
+  }
+}
