@@ -24,7 +24,6 @@ import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import { PageGrid } from './PageGrid';
 import type { PageFile } from './pageFiles';
-import { functionPDF } from './functionPDF';
 import { openTool } from './openTool';
 import { thumbnailShortSide } from './thumbnails';
 import { whenClosed } from './editor/whenClosed';
@@ -41,7 +40,9 @@ const homeServices: HomeServices<ImageBitmap> = {
     const side = thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1);
     return readBlob(path).then((blob) => makeThumbnail(blob, side));
   },
-  exportPdf: functionPDF,
+  // The PDF writer, the print preview and pdf.js load with the first export, off the start path.
+  exportPdf: (pageFiles, share, ui) =>
+    import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui)),
   log: debugLog,
 };
 
@@ -111,9 +112,7 @@ export function PDFScanerPage() {
           .catch((e: unknown) => debugLog(String(e)));
         break;
       default:
-        void openTool(nav, entry)
-          .then((opened) => opened || debugLog(`${entry} is not part of this build`))
-          .catch((e: unknown) => debugLog(String(e)));
+        void openTool(nav, entry).catch((e: unknown) => debugLog(String(e)));
     }
   };
 
