@@ -5,6 +5,7 @@
 // src/engines/pdfCompress/compressPdf.fixtures.*.test.ts, which Vitest runs side by side: each
 // takes every n-th run of the sorted list (n being how many of those files there are). A new
 // fixture, or a new file, lands in some slice without anything else to change.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,6 +78,16 @@ function popplerPages(file: string): number | null {
   return r.status === 0 && m ? Number(m[1]) : null;
 }
 
+/**
+ * expect(actual).toEqual(expected) for byte arrays. Vitest compares them an element at a time,
+ * seconds for a PDF of a few MB, so the bytes are compared first and toEqual, with its report of
+ * where they differ, runs only when they do.
+ */
+function expectSameBytes(actual: Uint8Array, expected: Uint8Array, message?: string): void {
+  if (actual.length === expected.length && Buffer.compare(actual, expected) === 0) return;
+  expect(actual, message).toEqual(expected);
+}
+
 function bounded<T>(job: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const hang = new Promise<never>((_, reject) => {
@@ -99,10 +110,10 @@ async function checkFixture({ path, expect: kind }: Fixture, quality: Quality): 
     return;
   }
   expect(kind.startsWith('encrypted'), `${path} should have been refused`).toBe(false);
-  expect(input, 'the input is left as it was').toEqual(original);
+  expectSameBytes(input, original, 'the input is left as it was');
   expect(result.bytes.length).toBeLessThanOrEqual(input.length);
   if (result.smaller) expect(result.bytes.length).toBeLessThan(input.length);
-  else expect(result.bytes).toEqual(input);
+  else expectSameBytes(result.bytes, input);
 
   const out = join(DIR, `${path.replace(/\W/g, '_')}.q${quality}.pdf`);
   writeFileSync(out, result.bytes);
