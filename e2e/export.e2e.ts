@@ -290,4 +290,49 @@ test.describe('export to PDF', () => {
       rmSync(dir, { recursive: true, force: true });
     });
   }
+
+  test('a page left out of a printed export is told on top of the preview, for the message’s 3 seconds', async ({
+    page,
+  }) => {
+    await captureHandOver(page);
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    const notImage = join(dir, 'notes.jpg');
+    writeFileSync(notImage, 'this is not a picture');
+    await openHome(page);
+    await addImages(page, [fixture(WIDE), notImage]);
+    const text = 'Page 2 could not be read and was left out.';
+    // Every frame: is the message's bar what lies at its middle and at both its ends?
+    await page.evaluate((wanted) => {
+      const w = window as unknown as { __onTop: { from: number | null; until: number | null } };
+      w.__onTop = { from: null, until: null };
+      const onTop = () => {
+        const bar = [...document.querySelectorAll('[role="status"]')].find((e) => e.textContent === wanted);
+        if (!bar) return false;
+        const r = bar.getBoundingClientRect();
+        const y = r.top + r.height / 2;
+        return [r.left + 8, r.left + r.width / 2, r.right - 8].every((x) =>
+          bar.contains(document.elementFromPoint(x, y)),
+        );
+      };
+      const frame = (now: number) => {
+        const shown = onTop();
+        if (shown && w.__onTop.from === null) w.__onTop.from = now;
+        if (!shown && w.__onTop.from !== null) w.__onTop.until = now;
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, text);
+    await page.getByRole('button', { name: 'Download PDF' }).click();
+    const preview = page.locator('.print-preview');
+    await expect(preview.getByText('1 page')).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: text })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: text })).toHaveCount(0, { timeout: 6000 });
+    const { from, until } = await page.evaluate(
+      () => (window as unknown as { __onTop: { from: number | null; until: number | null } }).__onTop,
+    );
+    expect(from).not.toBeNull();
+    expect((until ?? 0) - (from ?? 0)).toBeGreaterThan(2500);
+    expect(renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer)).toHaveLength(1);
+    rmSync(dir, { recursive: true, force: true });
+  });
 });
