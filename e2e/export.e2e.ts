@@ -1,8 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { choose, debugLog, fixture, mouseDrag, openHome, pagePaths, systemBack } from './helpers';
+import { basename, join } from 'node:path';
+import {
+  choose,
+  debugLog,
+  dragAndHold,
+  fixture,
+  gridScroll,
+  mouseDrag,
+  openHome,
+  pagePaths,
+  systemBack,
+} from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
 
 const A4 = { width: 595.2756, height: 841.8898 };
@@ -229,5 +240,99 @@ test.describe('export to PDF', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Share PDF' }).click();
     expect((await download).suggestedFilename()).toBe('NewFile.pdf');
+  });
+  for (const kind of ['mouse', 'touch'] as const) {
+    test(`with the ${kind}, a page held at the lower or upper edge scrolls the grid to places off the screen; the PDF follows the grid`, async ({
+      page,
+    }) => {
+      await captureHandOver(page);
+      // Twelve pages of twelve proportions, so that each PDF page tells which one it shows.
+      const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+      const sizes = Array.from({ length: 12 }, (_, i) => ({ w: 300, h: 150 + 50 * i }));
+      const files = sizes.map(({ w, h }, i) => {
+        const file = join(dir, `page${String(i + 1).padStart(2, '0')}.jpg`);
+        execFileSync('convert', ['-size', `${w}x${h}`, 'xc:#607080', file]);
+        return file;
+      });
+      const names = files.map((f) => basename(f));
+      await openHome(page);
+      await addImages(page, files);
+      await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(12);
+      const cell = (n: number) => page.getByRole('button', { name: `Page ${n}`, exact: true });
+      const scroll = () => gridScroll(page);
+      expect((await scroll()).top).toBe(0);
+
+      // Held low in the right column: once the grid has scrolled to its end, the last cell is the
+      // nearest one.
+      await dragAndHold(page, kind, cell(1), { x: 300, y: 790 }, async () => {
+        const { top, max } = await scroll();
+        return max > 0 && top >= max - 1;
+      });
+      const movedDown = [...names.slice(1), names[0]];
+      await expect.poll(() => pagePaths(page)).toEqual(movedDown);
+
+      // Held high in the left column, just below the app bar: back to the first place.
+      await dragAndHold(page, kind, cell(11), { x: 100, y: 62 }, async () => (await scroll()).top <= 0);
+      const movedUp = [movedDown[10], ...movedDown.slice(0, 10), movedDown[11]];
+      await expect.poll(() => pagePaths(page)).toEqual(movedUp);
+
+      await page.waitForTimeout(100);
+      await page.getByRole('button', { name: 'Share PDF' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+        .toBe(1);
+      const pages = renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer);
+      expect(pages).toHaveLength(12);
+      pages.forEach((p, i) => {
+        const size = sizes[names.indexOf(movedUp[i] as string)] as { w: number; h: number };
+        expectContainFit(p.box, size.w, size.h);
+      });
+      rmSync(dir, { recursive: true, force: true });
+    });
+  }
+
+  test('a page left out of a printed export is told on top of the preview, for the message’s 3 seconds', async ({
+    page,
+  }) => {
+    await captureHandOver(page);
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    const notImage = join(dir, 'notes.jpg');
+    writeFileSync(notImage, 'this is not a picture');
+    await openHome(page);
+    await addImages(page, [fixture(WIDE), notImage]);
+    const text = 'Page 2 could not be read and was left out.';
+    // Every frame: is the message's bar what lies at its middle and at both its ends?
+    await page.evaluate((wanted) => {
+      const w = window as unknown as { __onTop: { from: number | null; until: number | null } };
+      w.__onTop = { from: null, until: null };
+      const onTop = () => {
+        const bar = [...document.querySelectorAll('[role="status"]')].find((e) => e.textContent === wanted);
+        if (!bar) return false;
+        const r = bar.getBoundingClientRect();
+        const y = r.top + r.height / 2;
+        return [r.left + 8, r.left + r.width / 2, r.right - 8].every((x) =>
+          bar.contains(document.elementFromPoint(x, y)),
+        );
+      };
+      const frame = (now: number) => {
+        const shown = onTop();
+        if (shown && w.__onTop.from === null) w.__onTop.from = now;
+        if (!shown && w.__onTop.from !== null) w.__onTop.until = now;
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, text);
+    await page.getByRole('button', { name: 'Download PDF' }).click();
+    const preview = page.locator('.print-preview');
+    await expect(preview.getByText('1 page')).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: text })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: text })).toHaveCount(0, { timeout: 6000 });
+    const { from, until } = await page.evaluate(
+      () => (window as unknown as { __onTop: { from: number | null; until: number | null } }).__onTop,
+    );
+    expect(from).not.toBeNull();
+    expect((until ?? 0) - (from ?? 0)).toBeGreaterThan(2500);
+    expect(renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer)).toHaveLength(1);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

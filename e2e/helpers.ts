@@ -57,42 +57,105 @@ export async function pagePaths(page: Page): Promise<string[]> {
     .evaluateAll((cells) => cells.map((c) => (c.getAttribute('data-path') ?? '').replace(/^.*\//, '')));
 }
 
-/** Long press, then a drag to the centre of `target`, with the mouse. */
-export async function mouseDrag(page: Page, source: Locator, target: Locator): Promise<void> {
-  const from = await center(source);
-  const to = await center(target);
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await page.mouse.up();
+/** A mouse button or one finger (CDP touch events), pressed, moved and lifted at page points. */
+interface Pointer {
+  down(x: number, y: number): Promise<unknown>;
+  move(x: number, y: number): Promise<unknown>;
+  up(x: number, y: number): Promise<unknown>;
+  done(): Promise<void>;
 }
 
-/** Long press, then a drag to the centre of `target`, with a finger (CDP touch events). */
-export async function touchDrag(page: Page, source: Locator, target: Locator): Promise<void> {
-  const from = await center(source);
-  const to = await center(target);
+export type PointerKind = 'mouse' | 'touch';
+
+async function pointer(page: Page, kind: PointerKind): Promise<Pointer> {
+  if (kind === 'mouse') {
+    return {
+      down: async (x, y) => {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+      },
+      move: (x, y) => page.mouse.move(x, y),
+      up: () => page.mouse.up(),
+      done: async () => undefined,
+    };
+  }
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: TouchType, x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }],
     });
-  await touch('touchStart', from.x, from.y);
+  return {
+    down: (x, y) => touch('touchStart', x, y),
+    move: (x, y) => touch('touchMove', x, y),
+    up: (x, y) => touch('touchEnd', x, y),
+    done: () => cdp.detach(),
+  };
+}
+
+/** A long press on `from`, then a move in small steps to `to`; the pointer stays down there. */
+async function pickUpAndMove(
+  page: Page,
+  p: Pointer,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  await p.down(from.x, from.y);
   await page.waitForTimeout(600);
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
-    await touch('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await p.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
     await page.waitForTimeout(16);
   }
+}
+
+/** Long press, then a drag to the centre of `target`. */
+export async function drag(page: Page, kind: PointerKind, source: Locator, target: Locator): Promise<void> {
+  const from = await center(source);
+  const to = await center(target);
+  const p = await pointer(page, kind);
+  await pickUpAndMove(page, p, from, to);
   await page.waitForTimeout(100);
-  await touch('touchEnd', to.x, to.y);
-  await cdp.detach();
+  await p.up(to.x, to.y);
+  await p.done();
+}
+
+/** Long press, then a drag to the centre of `target`, with the mouse. */
+export const mouseDrag = (page: Page, source: Locator, target: Locator) =>
+  drag(page, 'mouse', source, target);
+
+/** Long press, then a drag to the centre of `target`, with a finger (CDP touch events). */
+export const touchDrag = (page: Page, source: Locator, target: Locator) =>
+  drag(page, 'touch', source, target);
+
+/** Long press on `source`, a drag to the page point `at`, held still there until `until` holds
+ * (polled; at most `timeout` ms), then released. */
+export async function dragAndHold(
+  page: Page,
+  kind: PointerKind,
+  source: Locator,
+  at: { x: number; y: number },
+  until: () => Promise<boolean>,
+  timeout = 10_000,
+): Promise<void> {
+  const p = await pointer(page, kind);
+  await pickUpAndMove(page, p, await center(source), at);
+  try {
+    await expect.poll(until, { timeout }).toBe(true);
+    // One more moment for the page under the pointer to follow the last scroll.
+    await page.waitForTimeout(200);
+  } finally {
+    await p.up(at.x, at.y);
+    await p.done();
+  }
+}
+
+/** How far the home screen's grid is scrolled, and how far it can be. */
+export function gridScroll(page: Page): Promise<{ top: number; max: number }> {
+  return page.locator('.home-body').evaluate(async (c) => {
+    const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    return { top: el.scrollTop, max: el.scrollHeight - el.clientHeight };
+  });
 }
 
 /** A horizontal finger swipe across `fraction` of the width, from right to left when negative. */

@@ -4,6 +4,7 @@ import {
   choose,
   debugLog,
   fixture,
+  gridScroll,
   mouseDrag,
   openHome,
   pagePaths,
@@ -190,11 +191,7 @@ test.describe('reordering pages', () => {
     await touch('touchEnd', 200);
     await page.waitForTimeout(300);
     expect(await pagePaths(page)).toEqual(before);
-    const scrolled = await page.locator('.home-body').evaluate(async (c) => {
-      const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-      return el.scrollTop;
-    });
-    expect(scrolled).toBeGreaterThan(100);
+    expect((await gridScroll(page)).top).toBeGreaterThan(100);
   });
 });
 

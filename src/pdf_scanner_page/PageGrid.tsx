@@ -12,6 +12,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, rectSortingStrategy, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { EdgeAutoScroll } from './EdgeAutoScroll';
 import { PageCell, type ThumbnailSource } from './PageCell';
 import type { PageFile } from './pageFiles';
 
@@ -55,6 +56,12 @@ function SortableCell({
   );
 }
 
+/** The element that scrolls the grid: the scrolling part of the Ionic content holding it. */
+function scrollAreaOf(grid: HTMLElement | null): Promise<HTMLElement | null> {
+  const content = grid?.closest('ion-content');
+  return content ? content.getScrollElement() : Promise.resolve(null);
+}
+
 /** The two-column page grid; a long press picks a page up and dropping it on another cell moves
  * it to that cell's place. */
 export function PageGrid({ pageFiles, thumbnail, onOpen, onDelete, onReorder }: PageGridProps) {
@@ -65,6 +72,7 @@ export function PageGrid({ pageFiles, thumbnail, onOpen, onDelete, onReorder }: 
   const [activeId, setActiveId] = useState<number | null>(null);
   // The release that ends a drag must not also open the page it lands on.
   const lastDragEnd = useRef(0);
+  const grid = useRef<HTMLDivElement>(null);
   const activeIndex = pageFiles.findIndex((p) => p.id === activeId);
   const active = activeIndex >= 0 ? pageFiles[activeIndex] : undefined;
 
@@ -85,10 +93,11 @@ export function PageGrid({ pageFiles, thumbnail, onOpen, onDelete, onReorder }: 
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
       onDragCancel={() => setActiveId(null)}
-      autoScroll={{ threshold: { x: 0, y: 0.15 }, acceleration: 6 }}
+      autoScroll={false}
     >
+      <EdgeAutoScroll area={() => scrollAreaOf(grid.current)} />
       <SortableContext items={pageFiles.map((p) => p.id)} strategy={rectSortingStrategy}>
-        <div className="page-grid" data-count={pageFiles.length}>
+        <div ref={grid} className="page-grid" data-count={pageFiles.length}>
           {pageFiles.map((page, index) => (
             <SortableCell
               key={page.id}

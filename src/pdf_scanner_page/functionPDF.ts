@@ -4,6 +4,7 @@ import { documentsDirectory, readFile, writeFile } from '../platform/files';
 import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { printPdf } from '../app/print/printService';
+import { hasNativePrint } from '../platform/print';
 import { shareFiles } from '../platform/shareFiles';
 import type { PageFile } from './pageFiles';
 import type { ScanPdfWorker } from '../workers/scanPdf.worker';
@@ -79,14 +80,17 @@ export async function functionPDF(
     debugLog(`error ${f.message}`);
     failed.add(f.index);
   }
-  if (failed.size > 0) {
-    ui.snack(
-      leftOutMessage(
-        [...failed].sort((a, b) => a - b).map((i) => i + 1),
-        total,
-      ),
-    );
-  }
+  const leftOut =
+    failed.size > 0
+      ? leftOutMessage(
+          [...failed].sort((a, b) => a - b).map((i) => i + 1),
+          total,
+        )
+      : undefined;
+  // The print preview opens over the home screen at once and would hide a message shown there:
+  // then the message goes with the document and shows on the preview.
+  const onPreview = Boolean(result.pdf) && !share && !hasNativePrint();
+  if (leftOut && !onPreview) ui.snack(leftOut);
   if (!result.pdf) return;
 
   const path = `${await documentsDirectory()}/${SCAN_PDF_NAME}`;
@@ -94,7 +98,7 @@ export async function functionPDF(
 
   try {
     if (share) await shareFiles([path]);
-    else await printPdf(ui.nav, { jobName: 'Document', path, data: result.pdf });
+    else await printPdf(ui.nav, { jobName: 'Document', path, data: result.pdf, notice: leftOut });
   } catch (e) {
     debugLog(`Error ${String(e)}`);
     ui.snack(share ? 'The PDF could not be shared.' : 'The PDF could not be opened for printing.');

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { downloadOutline, printOutline } from 'ionicons/icons';
 import { ScreenBar } from '../ScreenBar';
+import { useSnackbar } from '../Snackbar';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { debugLog } from '../../platform/log';
 import { offerDownload } from '../../platform/files';
@@ -62,6 +63,12 @@ export function PrintPreview({ job, onClosed }: { job: PrintJob; onClosed: () =>
   const [printing, setPrinting] = useState(false);
   const fileName = job.path.slice(job.path.lastIndexOf('/') + 1);
   const width = Math.min(window.innerWidth - 32, 600);
+  const snackbar = useSnackbar();
+  const showNotice = snackbar.show;
+
+  useEffect(() => {
+    if (job.notice) showNotice(job.notice);
+  }, [job.notice, showNotice]);
 
   useEffect(() => {
     let live = true;
@@ -133,6 +140,7 @@ export function PrintPreview({ job, onClosed }: { job: PrintJob; onClosed: () =>
           </div>
         )}
       </IonContent>
+      {snackbar.view}
     </div>
   );
 }

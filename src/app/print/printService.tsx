@@ -8,6 +8,9 @@ export interface PrintJob {
   /** The stored PDF. */
   path: string;
   data: Blob;
+  /** A short message about the document (say, that pages were left out), shown on the preview as
+   * it opens. */
+  notice?: string;
 }
 
 /** Hands a PDF to the print and preview service. Resolves when the user is done with it. */
