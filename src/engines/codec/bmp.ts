@@ -3,6 +3,7 @@
 // The result is RGB; an alpha channel would be dropped by the JPEG anyway.
 // Everything is checked against the file before it is read, so a damaged or
 // hostile file ends in an error, never in a read past the end or a huge allocation.
+import { checked, packedSample, u16le, u24le, u32le } from '../image';
 import { checkPixelLimit, unreadable } from './errors';
 import type { RawImage } from './types';
 
@@ -12,14 +13,7 @@ function fail(reason: string): never {
   throw new BmpError(reason);
 }
 
-function u16(b: Uint8Array, i: number): number {
-  if (i < 0 || i + 2 > b.length) fail('truncated header');
-  return (b[i] ?? 0) | ((b[i + 1] ?? 0) << 8);
-}
-
-function u32(b: Uint8Array, i: number): number {
-  return (u16(b, i) + u16(b, i + 2) * 0x10000) >>> 0;
-}
+const { u16le: u16, u32le: u32 } = checked;
 
 function i32(b: Uint8Array, i: number): number {
   return u32(b, i) | 0;
@@ -156,7 +150,7 @@ export async function decodeDib(
     for (let i = 0; i < count; i++) {
       const p = afterHeader + i * entrySize;
       if (p + 3 > b.length) fail('truncated palette');
-      palette.push(((b[p + 2] ?? 0) << 16) | ((b[p + 1] ?? 0) << 8) | (b[p] ?? 0));
+      palette.push(u24le(b, p)); // blue, green, red
     }
     afterHeader += count * entrySize;
   }
@@ -188,19 +182,12 @@ export async function decodeDib(
     for (let x = 0; x < width; x++) {
       let rgb: number;
       if (bpp <= 8) {
-        const bit = x * bpp;
-        const byte = b[row + (bit >> 3)] ?? 0;
-        rgb = colour((byte >> (8 - bpp - (bit & 7))) & ((1 << bpp) - 1));
+        rgb = colour(packedSample(b, row, x, bpp));
       } else if (bpp === 24) {
-        const p = row + x * 3;
-        rgb = ((b[p + 2] ?? 0) << 16) | ((b[p + 1] ?? 0) << 8) | (b[p] ?? 0);
+        rgb = u24le(b, row + x * 3); // blue, green, red
       } else {
         const p = row + x * (bpp >> 3);
-        const px =
-          bpp === 16
-            ? (b[p] ?? 0) | ((b[p + 1] ?? 0) << 8)
-            : ((b[p] ?? 0) | ((b[p + 1] ?? 0) << 8) | ((b[p + 2] ?? 0) << 16) | ((b[p + 3] ?? 0) << 24)) >>>
-              0;
+        const px = bpp === 16 ? u16le(b, p) : u32le(b, p);
         rgb = (channelValue(px, red) << 16) | (channelValue(px, green) << 8) | channelValue(px, blue);
       }
       put(x, y, rgb);

@@ -1,9 +1,9 @@
 // ICO and CUR: the largest picture of the file, a PNG or a bitmap. Sizes come from
 // each entry's own header, not the directory, whose size bytes stop at 256 and may lie.
+import { PNG_SIGNATURE, startsWith, u16le, u32be, u32le } from '../image';
 import { decodeDib, type EmbeddedDecoder } from './bmp';
 import { checkPixelLimit, unreadable } from './errors';
 import type { RawImage } from './types';
-import { u16le, u32be, u32le } from './bytes';
 
 interface IconEntry {
   kind: 'png' | 'dib';
@@ -14,14 +14,12 @@ interface IconEntry {
   bitCount: number;
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
 function readEntry(b: Uint8Array, e: number): IconEntry | null {
   const size = u32le(b, e + 8);
   const offset = u32le(b, e + 12);
   if (offset < 6 || offset + 16 > b.length) return null;
   const end = Math.min(b.length, offset + size);
-  if (PNG_SIGNATURE.every((v, i) => b[offset + i] === v)) {
+  if (startsWith(b, PNG_SIGNATURE, offset)) {
     return {
       kind: 'png',
       offset,

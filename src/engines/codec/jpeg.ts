@@ -2,6 +2,7 @@
 // (@cornerstonejs/codec-libjpeg-turbo-8bit). The encoder writes a baseline JPEG:
 // libjpeg's quality scaling of the standard tables, the standard Huffman tables,
 // every component sampled 1 × 1 and a JFIF 1.01 APP0 with aspect 1:1 and no units.
+import { jpegSegments } from '../image';
 import { checkPixelLimit, CodecError, unreadable } from './errors';
 import type { RawImage } from './types';
 import { wasmBytes } from './wasm';
@@ -238,36 +239,6 @@ function setFrameSize(jpeg: Uint8Array, width: number, height: number): void {
     }
   }
   throw new Error('the encoder wrote no baseline frame header');
-}
-
-export interface JpegSegment {
-  marker: number;
-  /** Offset of the 0xFF of the marker. */
-  start: number;
-  /** Offset just past the segment. */
-  end: number;
-}
-
-/**
- * The marker segments from the start of the file up to and including the first
- * start-of-scan. Stops quietly at anything malformed.
- */
-export function* jpegSegments(b: Uint8Array): Generator<JpegSegment> {
-  if (b[0] !== 0xff || b[1] !== 0xd8) return;
-  let pos = 2;
-  while (pos + 4 <= b.length) {
-    if (b[pos] !== 0xff) return;
-    const marker = b[pos + 1] ?? 0;
-    if (marker === 0xff) {
-      pos++;
-      continue;
-    }
-    const length = ((b[pos + 2] ?? 0) << 8) | (b[pos + 3] ?? 0);
-    if (length < 2 || pos + 2 + length > b.length) return;
-    yield { marker, start: pos, end: pos + 2 + length };
-    if (marker === 0xda) return;
-    pos += 2 + length;
-  }
 }
 
 /**

@@ -2,6 +2,7 @@
 // structure (it follows directory chains without noticing loops and reads value
 // counts without checking them against the file), so the structure is walked and
 // checked here first, and only a sound file is handed over.
+import { checked } from '../image';
 import UTIF from './utif.js';
 import { checkPixelLimit, unreadable } from './errors';
 import type { RawImage } from './types';
@@ -31,21 +32,9 @@ interface Reader {
 }
 
 function reader(b: Uint8Array): Reader {
-  const le = b[0] === 0x49;
-  const at = (i: number) => {
-    const v = b[i];
-    if (v === undefined) throw new Error('truncated');
-    return v;
-  };
-  return le
-    ? {
-        u16: (i) => at(i) | (at(i + 1) << 8),
-        u32: (i) => (at(i) | (at(i + 1) << 8) | (at(i + 2) << 16) | (at(i + 3) << 24)) >>> 0,
-      }
-    : {
-        u16: (i) => (at(i) << 8) | at(i + 1),
-        u32: (i) => ((at(i) << 24) | (at(i + 1) << 16) | (at(i + 2) << 8) | at(i + 3)) >>> 0,
-      };
+  return b[0] === 0x49
+    ? { u16: (i) => checked.u16le(b, i), u32: (i) => checked.u32le(b, i) }
+    : { u16: (i) => checked.u16be(b, i), u32: (i) => checked.u32be(b, i) };
 }
 
 /** Throws unless every directory UTIF will visit lies inside the file, once, with values that fit. */

@@ -1,10 +1,10 @@
 // WebP through libwebp compiled to wasm (@jsquash/webp). libwebp's simple decoder
 // does not take animations, so of an animated file the first frame is cut out and
 // decoded as a still picture of its own.
+import { riffChunks, u24le, u32le, type RiffChunk } from '../image';
 import { checkPixelLimit, unreadable } from './errors';
 import type { RawImage } from './types';
 import { wasmBytes } from './wasm';
-import { fourcc, u24le, u32le } from './bytes';
 
 type WebpDecode = (data: ArrayBuffer) => Promise<ImageData>;
 
@@ -27,27 +27,17 @@ function webpDecoder(): Promise<WebpDecode> {
   return decoder;
 }
 
-interface Chunk {
-  id: string;
-  /** Offset of the chunk header. */
-  start: number;
-  data: Uint8Array;
-}
-
-function chunks(b: Uint8Array, from: number, to: number): Chunk[] {
-  const out: Chunk[] = [];
-  let pos = from;
-  while (pos + 8 <= to) {
-    const length = u32le(b, pos + 4);
-    if (pos + 8 + length > to) throw new Error('truncated chunk');
-    out.push({ id: fourcc(b, pos), start: pos, data: b.subarray(pos + 8, pos + 8 + length) });
-    pos += 8 + length + (length & 1);
+function chunks(b: Uint8Array, from: number, to: number): RiffChunk[] {
+  const out: RiffChunk[] = [];
+  for (const chunk of riffChunks(b, from, to)) {
+    if (!chunk.complete) throw new Error('truncated chunk');
+    out.push(chunk);
   }
   return out;
 }
 
 /** The first frame of an animation, where it lies on the canvas, and as a file of its own. */
-function firstFrame(all: Chunk[]): { x: number; y: number; file: Uint8Array } | null {
+function firstFrame(all: RiffChunk[]): { x: number; y: number; file: Uint8Array } | null {
   const anmf = all.find((c) => c.id === 'ANMF');
   if (!anmf) return null;
   const f = anmf.data;

@@ -2,6 +2,10 @@
 // the real format (files are often misnamed), the stored pixel size and the EXIF
 // orientation. Nothing here decodes pixels, so it is cheap enough to run on every
 // page before an export, and it must survive any bytes a user can pick.
+import { checked, latin1, startsWith } from './bytes';
+import { jpegSegments } from './jpegSegments';
+import { PNG_SIGNATURE, pngChunks, readPngHeader } from './pngChunks';
+import { riffChunks } from './riffChunks';
 
 export type ImageFormat =
   'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'ico' | 'heic' | 'avif' | 'unknown';
@@ -30,41 +34,8 @@ export interface ImageInfo {
   interlace?: number;
 }
 
-/** Thrown by the readers below when a header runs past the end of the bytes. */
-class Truncated extends Error {}
-
-function u8(b: Uint8Array, i: number): number {
-  const v = b[i];
-  if (v === undefined || i < 0) throw new Truncated();
-  return v;
-}
-function u16be(b: Uint8Array, i: number): number {
-  return (u8(b, i) << 8) | u8(b, i + 1);
-}
-function u16le(b: Uint8Array, i: number): number {
-  return u8(b, i) | (u8(b, i + 1) << 8);
-}
-function u24le(b: Uint8Array, i: number): number {
-  return u16le(b, i) + u8(b, i + 2) * 0x10000;
-}
-function u32be(b: Uint8Array, i: number): number {
-  return u16be(b, i) * 0x10000 + u16be(b, i + 2);
-}
-function u32le(b: Uint8Array, i: number): number {
-  return u16le(b, i) + u16le(b, i + 2) * 0x10000;
-}
-function ascii(b: Uint8Array, i: number, n: number): string {
-  let s = '';
-  for (let k = 0; k < n; k++) {
-    const v = b[i + k];
-    if (v === undefined) return s;
-    s += String.fromCharCode(v);
-  }
-  return s;
-}
-function startsWith(b: Uint8Array, sig: readonly number[], at = 0): boolean {
-  return sig.every((v, k) => b[at + k] === v);
-}
+const { u8, u16be, u16le, u24le, u32be, u32le } = checked;
+const ascii = (b: Uint8Array, i: number, n: number) => latin1(b, i, i + n);
 
 function validOrientation(v: number): number {
   return Number.isInteger(v) && v >= 1 && v <= 8 ? v : 1;
@@ -73,7 +44,7 @@ function validOrientation(v: number): number {
 export function sniffFormat(bytes: Uint8Array): ImageFormat {
   const b = bytes;
   if (startsWith(b, [0xff, 0xd8, 0xff])) return 'jpeg';
-  if (startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(b, PNG_SIGNATURE)) return 'png';
   const head6 = ascii(b, 0, 6);
   if (head6 === 'GIF87a' || head6 === 'GIF89a') return 'gif';
   if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return 'webp';
@@ -157,26 +128,8 @@ function isSof(marker: number): boolean {
 function readJpeg(b: Uint8Array): ImageInfo | null {
   let orientation = 1;
   let adobe = false;
-  let pos = 2;
-  while (pos < b.length) {
-    // Stray bytes between segments occur in real files; decoders skip them, so do we.
-    if (b[pos] !== 0xff) {
-      pos++;
-      continue;
-    }
-    const marker = u8(b, pos + 1);
-    if (marker === 0xff) {
-      pos++; // fill byte
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      pos += 2; // markers without a length
-      continue;
-    }
-    if (marker === 0xd9 || marker === 0xda || marker === 0x00) return null; // no frame header before the data
-    const len = u16be(b, pos + 2);
-    if (len < 2) return null;
-    const seg = pos + 4;
+  for (const { marker, start, end } of jpegSegments(b)) {
+    const seg = start + 4;
     if (isSof(marker)) {
       return {
         format: 'jpeg',
@@ -190,12 +143,12 @@ function readJpeg(b: Uint8Array): ImageInfo | null {
       };
     }
     if (marker === 0xe1 && ascii(b, seg, 6) === 'Exif\0\0') {
-      orientation = exifOrientation(b.subarray(seg + 6, Math.min(pos + 2 + len, b.length)));
+      orientation = exifOrientation(b.subarray(seg + 6, end));
     } else if (marker === 0xee && ascii(b, seg, 5) === 'Adobe') {
       adobe = true;
     }
-    pos += 2 + len;
   }
+  // No frame header before the data, or none at all.
   return null;
 }
 
@@ -215,7 +168,7 @@ function exifOrientation(tiff: Uint8Array): number {
  */
 function readTiffIfd0(b: Uint8Array): Map<number, number> {
   const order = ascii(b, 0, 2);
-  if (order !== 'II' && order !== 'MM') throw new Truncated();
+  if (order !== 'II' && order !== 'MM') throw new Error('not a TIFF structure');
   const le = order === 'II';
   const r16 = le ? u16le : u16be;
   const r32 = le ? u32le : u32be;
@@ -249,7 +202,7 @@ function readTiffIfd0(b: Uint8Array): Map<number, number> {
       else if (type === 4) values.set(tag, r32(b, e + 12));
     }
   } else {
-    throw new Truncated();
+    throw new Error('not a TIFF structure');
   }
   return values;
 }
@@ -263,27 +216,15 @@ function readTiffInfo(b: Uint8Array): ImageInfo | null {
 }
 
 function readPng(b: Uint8Array): ImageInfo | null {
-  if (u32be(b, 8) !== 13 || ascii(b, 12, 4) !== 'IHDR') return null;
-  const info: ImageInfo = {
-    format: 'png',
-    width: u32be(b, 16),
-    height: u32be(b, 20),
-    bitDepth: u8(b, 24),
-    colorType: u8(b, 25),
-    interlace: u8(b, 28),
-    orientation: 1,
-  };
+  const header = readPngHeader(b);
+  if (!header) return null;
+  const info: ImageInfo = { format: 'png', ...header, orientation: 1 };
   // eXIf usually sits before the image data but may follow it; walk every chunk.
-  let pos = 33;
-  while (pos + 8 <= b.length) {
-    const len = u32be(b, pos);
-    const type = ascii(b, pos + 4, 4);
-    if (type === 'eXIf') {
-      info.orientation = exifOrientation(b.subarray(pos + 8, Math.min(pos + 8 + len, b.length)));
+  for (const chunk of pngChunks(b)) {
+    if (chunk.type === 'eXIf') {
+      info.orientation = exifOrientation(chunk.data);
       break;
     }
-    if (type === 'IEND') break;
-    pos += 12 + len;
   }
   return info;
 }
@@ -318,17 +259,14 @@ function readWebp(b: Uint8Array): ImageInfo | null {
     height: u24le(b, data + 7) + 1,
     orientation: 1,
   };
-  let pos = 12;
-  while (pos + 8 <= end) {
-    const len = u32le(b, pos + 4);
-    if (ascii(b, pos, 4) === 'EXIF') {
-      let exif = b.subarray(pos + 8, Math.min(pos + 8 + len, b.length));
+  for (const chunk of riffChunks(b, 12, end)) {
+    if (chunk.id === 'EXIF') {
+      let exif = chunk.data;
       // Some writers keep the JPEG-style "Exif\0\0" prefix inside the chunk.
       if (ascii(exif, 0, 6) === 'Exif\0\0') exif = exif.subarray(6);
       info.orientation = exifOrientation(exif);
       break;
     }
-    pos += 8 + len + (len & 1);
   }
   return info;
 }

@@ -4,6 +4,7 @@
 // are dropped; the rest of the document (pages, text, fonts, links, forms, outlines, annotations,
 // metadata) is written back as it was, with object streams.
 import { PDFDocument, PDFRawStream, type PDFRef } from 'pdf-lib';
+import { latin1 } from '../image';
 import { findDrawnSizes, type ImageUse } from './drawnSizes';
 import { PdfCompressError } from './errors';
 import { planRecode, recodedStream, runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
@@ -48,7 +49,7 @@ const HEADER = /%PDF-(\d)\.(\d)/;
 
 /** The writer always says PDF 1.7; a PDF 2.0 document keeps saying 2.0. */
 function keepVersion(input: Uint8Array, output: Uint8Array): Uint8Array {
-  const head = new TextDecoder('latin1').decode(input.subarray(0, 1024));
+  const head = latin1(input, 0, 1024);
   const version = HEADER.exec(head);
   if (version?.[1] === '2' && output[5] === 0x31 && output[6] === 0x2e && output[7] === 0x37) {
     output.set([0x32, 0x2e, 0x30], 5);
@@ -61,15 +62,14 @@ function keepVersion(input: Uint8Array, output: Uint8Array): Uint8Array {
  * often rebuild a damaged one by scanning the whole file, but not all of them do.
  */
 export function hasIntactXref(input: Uint8Array): boolean {
-  const latin1 = new TextDecoder('latin1');
-  const tail = latin1.decode(input.subarray(Math.max(0, input.length - 2048)));
+  const tail = latin1(input, Math.max(0, input.length - 2048));
   const at = tail.lastIndexOf('startxref');
   const offset = at < 0 ? NaN : Number(/^startxref\s+(\d+)/.exec(tail.slice(at))?.[1]);
   if (!Number.isSafeInteger(offset)) return false;
   // Offsets count from the header, which a few writers put after some other data.
-  const header = latin1.decode(input.subarray(0, 1024)).indexOf('%PDF-');
+  const header = latin1(input, 0, 1024).indexOf('%PDF-');
   return [0, Math.max(0, header)].some((base) => {
-    const text = latin1.decode(input.subarray(base + offset, base + offset + 32));
+    const text = latin1(input, base + offset, base + offset + 32);
     return /^\s*(xref|\d+\s+\d+\s+obj)/.test(text);
   });
 }

@@ -1,6 +1,7 @@
 // A reader for PDF content streams that knows just enough to follow the graphics state: it hands
 // out numbers, names and operators and steps over everything else (strings, arrays, dictionaries,
 // inline image data) without building objects for them.
+import { latin1 } from '../image';
 
 export type ContentToken =
   | { kind: 'number'; value: number }
@@ -116,12 +117,6 @@ export class ContentLexer {
       this.pos++;
     }
   }
-}
-
-function latin1(b: Uint8Array, start: number, end: number): string {
-  let s = '';
-  for (let i = start; i < end; i++) s += String.fromCharCode(b[i] as number);
-  return s;
 }
 
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;

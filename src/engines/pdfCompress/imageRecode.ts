@@ -14,12 +14,12 @@ import {
   type PDFObject,
 } from 'pdf-lib';
 import { decodeImage, encodeJpeg } from '../codec';
+import { deflate } from '../image';
 import { AreaDownsampler, downsample } from './resample';
 import {
   decodable,
   decodeSteps,
   decodeStreamData,
-  deflate,
   filtersOf,
   inflateChunks,
   isFlate,

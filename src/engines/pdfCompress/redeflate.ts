@@ -1,7 +1,8 @@
 // Streams other than re-encoded images are deflated again at the highest level, without loss:
 // the decoded data stays exactly the same.
 import { PDFName, PDFRawStream } from 'pdf-lib';
-import { decodable, decodeStreamData, deflate, filtersOf, inflateBounded, isFlate } from './streamData';
+import { deflate } from '../image';
+import { decodable, decodeStreamData, filtersOf, inflateBounded, isFlate } from './streamData';
 
 /** Bytes that "/Filter /FlateDecode" adds to a dictionary. */
 const FILTER_ENTRY = 20;
@@ -26,10 +27,10 @@ export function redeflate(stream: PDFRawStream): PDFRawStream | null {
   try {
     if (onlyFlate) {
       // The predictor stays: only the deflate layer is redone.
-      packed = deflate(inflateBounded(contents, MAX_REDEFLATE_BYTES));
+      packed = deflate(inflateBounded(contents, MAX_REDEFLATE_BYTES), 9);
       keepParams = true;
     } else {
-      packed = deflate(steps.length === 0 ? contents : decodeStreamData(stream, MAX_REDEFLATE_BYTES));
+      packed = deflate(steps.length === 0 ? contents : decodeStreamData(stream, MAX_REDEFLATE_BYTES), 9);
     }
   } catch {
     return null; // damaged data is kept exactly as it was

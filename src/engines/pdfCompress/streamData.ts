@@ -1,6 +1,5 @@
-// Stream data in and out: the decode filters a re-encoder needs (with PNG and TIFF predictors),
-// inflation with a hard size limit, so a small stream cannot expand into gigabytes, and deflation.
-import { Inflate, zlibSync } from 'fflate';
+// Stream data in: the decode filters a re-encoder needs (with PNG and TIFF predictors), and
+// inflation with a hard size limit, so a small stream cannot expand into gigabytes.
 import {
   decodePDFRawStream,
   PDFArray,
@@ -10,6 +9,14 @@ import {
   PDFRawStream,
   type PDFContext,
 } from 'pdf-lib';
+import {
+  concatBytes,
+  filterDistance,
+  inflateChunks as inflatePieces,
+  InflateError,
+  rowBytes,
+  unfilterRow,
+} from '../image';
 
 /** Decoded data above this size is not held at once; such streams are left as they are. */
 export const MAX_DECODED_BYTES = 256 * 1024 * 1024;
@@ -56,48 +63,21 @@ export function inflateChunks(
   limit: number,
   onData: (chunk: Uint8Array) => boolean | void,
 ): void {
-  // PDF writes zlib streams; a few writers leave the two-byte header out.
-  const zlibHeader = data.length >= 2 && (data[0]! & 0x0f) === 8 && ((data[0]! << 8) | data[1]!) % 31 === 0;
-  const raw = zlibHeader ? data.subarray(2) : data;
-  let total = 0;
-  let stop = false;
-  const inflater = new Inflate((chunk) => {
-    if (stop) return;
-    total += chunk.length;
-    if (total > limit) throw new StreamDataError('The stream expands beyond the size limit.');
-    if (onData(chunk) === false) stop = true;
-  });
-  const step = 4096;
-  for (let at = 0; at < raw.length && !stop; at += step) {
-    const end = Math.min(raw.length, at + step);
-    inflater.push(raw.subarray(at, end), end === raw.length);
+  try {
+    // PDF writes zlib streams; a few writers leave the two-byte header out.
+    inflatePieces(data, onData, { framing: 'lenient', limit });
+  } catch (e) {
+    if (e instanceof InflateError && e.tooLarge) {
+      throw new StreamDataError('The stream expands beyond the size limit.');
+    }
+    throw e;
   }
-  if (raw.length === 0) inflater.push(raw, true);
 }
 
 export function inflateBounded(data: Uint8Array, limit = MAX_DECODED_BYTES): Uint8Array {
   const chunks: Uint8Array[] = [];
-  let length = 0;
-  inflateChunks(data, limit, (c) => {
-    chunks.push(c);
-    length += c.length;
-  });
-  return concat(chunks, length);
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-export function deflate(data: Uint8Array, level: 6 | 9 = 9): Uint8Array {
-  return zlibSync(data, { level });
+  inflateChunks(data, limit, (c) => void chunks.push(c));
+  return concatBytes(chunks);
 }
 
 function intParam(params: PDFDict | undefined, key: string, fallback: number): number {
@@ -140,8 +120,8 @@ export class Unpredictor {
     private readonly onRow: (row: Uint8Array) => boolean | void,
   ) {
     const bits = p.colors * p.bitsPerComponent;
-    this.rowBytes = Math.ceil((bits * p.columns) / 8);
-    this.pixelBytes = Math.max(1, Math.ceil(bits / 8));
+    this.rowBytes = rowBytes(p.columns, bits);
+    this.pixelBytes = filterDistance(bits);
     this.png = p.predictor >= 10;
     if (!this.png && p.predictor !== 1 && !(p.predictor === 2 && p.bitsPerComponent === 8)) {
       throw new StreamDataError(`Predictor ${p.predictor} is not supported.`);
@@ -182,37 +162,9 @@ export class Unpredictor {
       row.set(record.subarray(0, n));
       if (this.tiff) for (let i = bpp; i < n; i++) row[i] = (row[i]! + row[i - bpp]!) & 0xff;
     } else {
-      const tag = record[0];
-      const src = record.subarray(1);
-      switch (tag) {
-        case 0:
-          row.set(src);
-          break;
-        case 1:
-          for (let i = 0; i < n; i++) row[i] = (src[i]! + (i >= bpp ? row[i - bpp]! : 0)) & 0xff;
-          break;
-        case 2:
-          for (let i = 0; i < n; i++) row[i] = (src[i]! + prev[i]!) & 0xff;
-          break;
-        case 3:
-          for (let i = 0; i < n; i++)
-            row[i] = (src[i]! + (((i >= bpp ? row[i - bpp]! : 0) + prev[i]!) >> 1)) & 0xff;
-          break;
-        case 4:
-          for (let i = 0; i < n; i++) {
-            const a = i >= bpp ? row[i - bpp]! : 0;
-            const b = prev[i]!;
-            const c = i >= bpp ? prev[i - bpp]! : 0;
-            const p = a + b - c;
-            const pa = Math.abs(p - a);
-            const pb = Math.abs(p - b);
-            const pc = Math.abs(p - c);
-            row[i] = (src[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
-          }
-          break;
-        default:
-          throw new StreamDataError(`Unknown PNG filter type ${tag}.`);
-      }
+      const tag = record[0]!;
+      row.set(record.subarray(1));
+      if (!unfilterRow(tag, row, prev, bpp)) throw new StreamDataError(`Unknown PNG filter type ${tag}.`);
     }
     const result = this.onRow(row);
     // The finished row becomes the one above the next.
@@ -226,13 +178,9 @@ function undoPredictor(data: Uint8Array, params: PDFDict | undefined): Uint8Arra
   const p = predictorOf(params);
   if (p.predictor === 1) return data;
   const rows: Uint8Array[] = [];
-  let length = 0;
-  const un = new Unpredictor(p, (row) => {
-    rows.push(row.slice());
-    length += row.length;
-  });
+  const un = new Unpredictor(p, (row) => void rows.push(row.slice()));
   un.push(data);
-  return concat(rows, length);
+  return concatBytes(rows);
 }
 
 const GENERIC = new Set([

@@ -5,7 +5,21 @@
 // and written again, still losslessly.
 
 import { PDFHexString, PDFName, type PDFContext, type PDFRef } from 'pdf-lib';
-import type { ImageInfo } from '../image';
+import {
+  concatBytes,
+  deflate,
+  filterDistance,
+  inflateChunks,
+  PNG_CHANNELS,
+  pngChunks,
+  pngPasses,
+  packedSample,
+  rowBytes,
+  u16be,
+  unfilterRow,
+  type ImageInfo,
+  type PngPass,
+} from '../image';
 
 /** A failure that names what is wrong with one page, in words for the log. */
 export class PageError extends Error {}
@@ -67,53 +81,43 @@ function embedJpeg(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDF
 interface PngParts {
   palette?: Uint8Array;
   transparency?: Uint8Array;
-  data: Uint8Array<ArrayBuffer>;
+  data: Uint8Array;
 }
 
 function readPngChunks(bytes: Uint8Array): PngParts {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const idat: Uint8Array[] = [];
   let idatLength = 0;
   let palette: Uint8Array | undefined;
   let transparency: Uint8Array | undefined;
-  let pos = 8;
-  for (;;) {
+  let ended = false;
+  for (const chunk of pngChunks(bytes)) {
     // A file cut after its image data still holds the whole picture (the inflate
     // check below says whether it does), so a missing end is only fatal before it.
-    if (pos + 8 > bytes.length) {
-      if (idatLength > 0) break;
-      throw new PageError('is a damaged PNG (it ends before its image data)');
-    }
-    const length = view.getUint32(pos);
-    const type = String.fromCharCode(...bytes.subarray(pos + 4, pos + 8));
-    const body = bytes.subarray(pos + 8, pos + 8 + length);
-    if (body.length < length && type !== 'IDAT') {
+    if (chunk.data.length < chunk.length && chunk.type !== 'IDAT') {
       if (idatLength > 0) break;
       throw new PageError('is a damaged PNG (a chunk is cut short)');
     }
-    if (type === 'IDAT') {
-      idat.push(body);
-      idatLength += length;
-    } else if (type === 'PLTE') {
-      palette = body;
-    } else if (type === 'tRNS') {
-      transparency = body;
-    } else if (type === 'IEND') {
-      break;
+    if (chunk.type === 'IDAT') {
+      idat.push(chunk.data);
+      idatLength += chunk.data.length;
+    } else if (chunk.type === 'PLTE') {
+      palette = chunk.data;
+    } else if (chunk.type === 'tRNS') {
+      transparency = chunk.data;
+    } else if (chunk.type === 'IEND') {
+      ended = true;
     }
-    pos += 12 + length;
   }
-  if (idatLength === 0) throw new PageError('is a damaged PNG (it holds no image data)');
-  const data = new Uint8Array(idatLength);
-  let at = 0;
-  for (const part of idat) {
-    data.set(part, at);
-    at += part.length;
+  if (idatLength === 0) {
+    throw new PageError(
+      ended
+        ? 'is a damaged PNG (it holds no image data)'
+        : 'is a damaged PNG (it ends before its image data)',
+    );
   }
-  return { palette, transparency, data };
+  return { palette, transparency, data: concatBytes(idat) };
 }
 
-const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const VALID_DEPTHS: Record<number, readonly number[]> = {
   0: [1, 2, 4, 8, 16],
   2: [8, 16],
@@ -122,44 +126,10 @@ const VALID_DEPTHS: Record<number, readonly number[]> = {
   6: [8, 16],
 };
 
-/** The Adam7 passes: start column, start row, column step, row step. */
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
-
-interface Pass {
-  x0: number;
-  y0: number;
-  dx: number;
-  dy: number;
-  width: number;
-  height: number;
-}
-
-function passesOf(width: number, height: number, interlaced: boolean): Pass[] {
-  if (!interlaced) return [{ x0: 0, y0: 0, dx: 1, dy: 1, width, height }];
-  return ADAM7.map(([x0, y0, dx, dy]) => ({
-    x0,
-    y0,
-    dx,
-    dy,
-    width: Math.ceil((width - x0) / dx),
-    height: Math.ceil((height - y0) / dy),
-  })).filter((p) => p.width > 0 && p.height > 0);
-}
-
-const rowBytes = (width: number, bitsPerPixel: number) => Math.ceil((width * bitsPerPixel) / 8);
-
-async function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo): Promise<PDFRef> {
+function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFRef {
   const colorType = info.colorType ?? -1;
   const depth = info.bitDepth ?? -1;
-  const channels = CHANNELS[colorType];
+  const channels = PNG_CHANNELS[colorType];
   if (channels === undefined || !VALID_DEPTHS[colorType]?.includes(depth)) {
     throw new PageError(`is a damaged PNG (colour type ${colorType} with ${depth}-bit samples)`);
   }
@@ -170,7 +140,7 @@ async function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo)
     throw new PageError('is a damaged PNG (its palette is missing or broken)');
   }
   const bitsPerPixel = channels * depth;
-  const passes = passesOf(info.width, info.height, info.interlace === 1);
+  const passes = pngPasses(info.width, info.height, info.interlace === 1);
   const rawLength = passes.reduce((sum, p) => sum + p.height * (1 + rowBytes(p.width, bitsPerPixel)), 0);
   const colorSpace =
     colorType === 3
@@ -188,7 +158,7 @@ async function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo)
   if (info.interlace === 0 && !hasAlpha) {
     // The PNG's rows go in as they are. Inflate them once to be sure they are whole:
     // a cut or corrupt stream would otherwise give a half-drawn page with no error.
-    const length = await inflatedLength(data, rawLength + 1);
+    const length = inflatedLength(data, rawLength + 1);
     if (length !== rawLength) throw new PageError('is a damaged PNG (its image data is incomplete)');
     return context.register(
       context.stream(data, {
@@ -209,13 +179,18 @@ async function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo)
       `is a ${info.width}×${info.height} PNG with transparency or interlacing, too large to convert`,
     );
   }
-  const raw = await inflate(data, rawLength);
-  if (raw.length !== rawLength) throw new PageError('is a damaged PNG (its image data is incomplete)');
-  const planes = splitPlanes(raw, passes, info.width, info.height, colorType, depth, transparency);
-  const [color, alpha] = await Promise.all([
-    deflate(planes.color),
-    planes.alpha ? deflate(planes.alpha) : null,
-  ]);
+  // The inflated rows are held only while they are split, not while the planes are deflated.
+  const planes = splitPlanes(
+    inflateRows(data, rawLength),
+    passes,
+    info.width,
+    info.height,
+    colorType,
+    depth,
+    transparency,
+  );
+  const color = deflate(planes.color);
+  const alpha = planes.alpha ? deflate(planes.alpha) : null;
   const sampleBits = planes.bits;
   const smask = alpha
     ? context.register(
@@ -250,41 +225,14 @@ function toHex(bytes: Uint8Array): string {
   return s;
 }
 
-/** Reverses the PNG row filters in place; `bpp` is the filter's byte distance. */
-function unfilter(raw: Uint8Array, start: number, rows: number, stride: number, bpp: number): void {
+/** Reverses the PNG row filters of one pass in place; `distance` is the filter's byte distance. */
+function unfilter(raw: Uint8Array, start: number, rows: number, stride: number, distance: number): void {
   for (let r = 0; r < rows; r++) {
     const f = start + r * (stride + 1);
-    const filter = raw[f];
-    const line = f + 1;
-    const prev = r === 0 ? -1 : line - stride - 1;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? raw[line + i - bpp]! : 0;
-      const b = prev >= 0 ? raw[prev + i]! : 0;
-      const x = raw[line + i]!;
-      switch (filter) {
-        case 0:
-          break;
-        case 1:
-          raw[line + i] = x + a;
-          break;
-        case 2:
-          raw[line + i] = x + b;
-          break;
-        case 3:
-          raw[line + i] = x + ((a + b) >> 1);
-          break;
-        case 4: {
-          const c = i >= bpp && prev >= 0 ? raw[prev + i - bpp]! : 0;
-          const p = a + b - c;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - c);
-          raw[line + i] = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-          break;
-        }
-        default:
-          throw new PageError(`is a damaged PNG (unknown row filter ${filter})`);
-      }
+    const filter = raw[f]!;
+    const previous = r === 0 ? undefined : raw.subarray(f - stride, f);
+    if (!unfilterRow(filter, raw.subarray(f + 1, f + 1 + stride), previous, distance)) {
+      throw new PageError(`is a damaged PNG (unknown row filter ${filter})`);
     }
   }
 }
@@ -305,14 +253,14 @@ interface Planes {
  */
 function splitPlanes(
   raw: Uint8Array,
-  passes: Pass[],
+  passes: PngPass[],
   width: number,
   height: number,
   colorType: number,
   depth: number,
   transparency: Uint8Array | undefined,
 ): Planes {
-  const channels = CHANNELS[colorType]!;
+  const channels = PNG_CHANNELS[colorType]!;
   const colorChannels = colorType === 2 || colorType === 6 ? 3 : 1;
   const sampleBytes = depth === 16 ? 2 : 1;
   const pixelBytes = colorChannels * sampleBytes;
@@ -321,16 +269,15 @@ function splitPlanes(
     colorType === 4 || colorType === 6 || transparency
       ? new Uint8Array(width * height * sampleBytes)
       : undefined;
-  const bpp = Math.max(1, (channels * depth) >> 3);
+  const distance = filterDistance(channels * depth);
   const widen = colorType === 0 && depth < 8 ? 255 / ((1 << depth) - 1) : 1;
-  const mask = (1 << depth) - 1;
   const key = colorType === 0 || colorType === 2 ? transparencyKey(transparency, colorChannels) : undefined;
   const maxSample = depth === 16 ? 0xffff : 0xff;
 
   let start = 0;
   for (const pass of passes) {
     const stride = rowBytes(pass.width, channels * depth);
-    unfilter(raw, start, pass.height, stride, bpp);
+    unfilter(raw, start, pass.height, stride, distance);
     for (let r = 0; r < pass.height; r++) {
       const line = start + r * (stride + 1) + 1;
       const y = pass.y0 + r * pass.dy;
@@ -338,8 +285,7 @@ function splitPlanes(
         const x = pass.x0 + c * pass.dx;
         const out = y * width + x;
         if (depth < 8) {
-          const bit = c * depth;
-          const v = (raw[line + (bit >> 3)]! >> (8 - depth - (bit & 7))) & mask;
+          const v = packedSample(raw, line, c, depth);
           color[out] = Math.round(v * widen);
           if (alpha) alpha[out] = colorType === 3 ? paletteAlpha(transparency!, v) : key?.[0] === v ? 0 : 255;
           continue;
@@ -369,21 +315,28 @@ function splitPlanes(
 
 function sampleAt(raw: Uint8Array, src: number, channel: number, sampleBytes: number): number {
   const at = src + channel * sampleBytes;
-  return sampleBytes === 2 ? (raw[at]! << 8) | raw[at + 1]! : raw[at]!;
+  return sampleBytes === 2 ? u16be(raw, at) : raw[at]!;
 }
 
 /** The single transparent grey or RGB value of a tRNS chunk, as raw sample values. */
 function transparencyKey(trns: Uint8Array | undefined, colorChannels: number): number[] | undefined {
   if (!trns || trns.length < colorChannels * 2) return undefined;
-  return Array.from({ length: colorChannels }, (_, i) => (trns[2 * i]! << 8) | trns[2 * i + 1]!);
+  return Array.from({ length: colorChannels }, (_, i) => u16be(trns, 2 * i));
 }
 
 /** Palette entries past the end of tRNS are opaque. */
 const paletteAlpha = (trns: Uint8Array, index: number) => trns[index] ?? 255;
 
-async function inflatedLength(data: Uint8Array<ArrayBuffer>, limit: number): Promise<number> {
+/** The PNG's filtered rows, all `rawLength` bytes of them. */
+function inflateRows(data: Uint8Array, rawLength: number): Uint8Array {
+  const raw = inflate(data, rawLength);
+  if (raw.length !== rawLength) throw new PageError('is a damaged PNG (its image data is incomplete)');
+  return raw;
+}
+
+function inflatedLength(data: Uint8Array, limit: number): number {
   let total = 0;
-  await readInflated(data, (chunk) => {
+  readInflated(data, (chunk) => {
     total += chunk.length;
     return total < limit;
   });
@@ -391,10 +344,10 @@ async function inflatedLength(data: Uint8Array<ArrayBuffer>, limit: number): Pro
 }
 
 /** Inflates at most `expected` bytes; a stream that would give more is cut there. */
-async function inflate(data: Uint8Array<ArrayBuffer>, expected: number): Promise<Uint8Array> {
+function inflate(data: Uint8Array, expected: number): Uint8Array {
   const out = new Uint8Array(expected);
   let at = 0;
-  await readInflated(data, (chunk) => {
+  readInflated(data, (chunk) => {
     out.set(chunk.subarray(0, expected - at), at);
     at += Math.min(chunk.length, expected - at);
     return at < expected;
@@ -403,26 +356,10 @@ async function inflate(data: Uint8Array<ArrayBuffer>, expected: number): Promise
 }
 
 /** Feeds the inflated zlib stream to `take` chunk by chunk until it returns false. */
-async function readInflated(
-  data: Uint8Array<ArrayBuffer>,
-  take: (chunk: Uint8Array) => boolean,
-): Promise<void> {
-  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate'));
-  const reader = stream.getReader();
+function readInflated(data: Uint8Array, take: (chunk: Uint8Array) => boolean): void {
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (!take(value)) return;
-    }
+    inflateChunks(data, take, { framing: 'checked' });
   } catch (e) {
     throw new PageError(`is a damaged PNG (${e instanceof Error ? e.message : String(e)})`);
-  } finally {
-    reader.cancel().catch(() => {});
   }
-}
-
-async function deflate(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
-  const stream = new Blob([data]).stream().pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
