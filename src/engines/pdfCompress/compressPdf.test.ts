@@ -365,7 +365,10 @@ const DIR = mkdtempSync(join(tmpdir(), 'pdfc-'));
 function pdftotext(bytes: Uint8Array): string {
   const file = join(DIR, `t${Math.random()}.pdf`);
   writeFileSync(file, bytes);
-  return spawnSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).stdout;
+  // A long book's text is over a megabyte: spawnSync's default buffer would cut it short.
+  const run = spawnSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 });
+  if (run.error || run.status !== 0) throw new Error(`pdftotext failed: ${run.error ?? run.stderr}`);
+  return run.stdout;
 }
 
 describe('compressPdf: the rest of the document', () => {
