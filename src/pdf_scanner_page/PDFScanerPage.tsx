@@ -19,7 +19,6 @@ import { useStore } from '../app/useStore';
 import { readBlob, readFile } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { pickFiles, takePhoto } from '../platform/pickers';
-import { makeThumbnail } from '../workers/imageJobs';
 import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import { PageGrid } from './PageGrid';
@@ -38,7 +37,10 @@ const homeServices: HomeServices<ImageBitmap> = {
   readFile,
   makeThumbnail: (path) => {
     const side = thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1);
-    return readBlob(path).then((blob) => makeThumbnail(blob, side));
+    // The image workers and their pool load with the first thumbnail, off the start path.
+    return Promise.all([readBlob(path), import('../workers/imageJobs')]).then(([blob, jobs]) =>
+      jobs.makeThumbnail(blob, side),
+    );
   },
   // The PDF writer, the print preview and pdf.js load with the first export, off the start path.
   exportPdf: (pageFiles, share, ui) =>

@@ -1,6 +1,5 @@
 import { isNative } from './native';
 import { registerPickedFile, temporaryDirectory, writeFile } from './files';
-import { reencodeJpeg } from '../workers/imageJobs';
 
 // The system file picker and the camera. Both answer with paths, or null when the user cancelled.
 
@@ -70,6 +69,8 @@ export async function takePhoto({ quality }: CameraRequest): Promise<string | nu
   const files = await chooseFiles('image/*', false, 'environment');
   const file = files?.[0];
   if (!file) return null;
+  // The image workers load with the first photo, off the start path.
+  const { reencodeJpeg } = await import('../workers/imageJobs');
   const jpeg = await reencodeJpeg(file, quality / 100);
   const path = `${await temporaryDirectory()}/image_picker_${crypto.randomUUID()}.jpg`;
   await writeFile(path, jpeg);
