@@ -101,15 +101,16 @@ test.describe('onboarding', () => {
 });
 
 test.describe('back order', () => {
-  test('home above the onboarding: back returns to the onboarding and the pages are gone', async ({
+  test('home above the onboarding: back returns to the onboarding; after Start the pages are back', async ({
     page,
   }) => {
     await openApp(page, { onboarded: false });
     await finishOnboarding(page);
     await choose(page, page.getByRole('button', { name: 'Add images' }), [
       fixture('images/exif-orientation/Landscape_1.jpg'),
+      fixture('images/exif-orientation/Portrait_1.jpg'),
     ]);
-    await expect(page.getByRole('button', { name: 'Page 1', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Page 2', exact: true })).toBeVisible();
     await openDrawer(page);
     // The top route goes first, even with the drawer open.
     await systemBack(page);
@@ -117,7 +118,9 @@ test.describe('back order', () => {
     await expect(page.getByRole('button', { name: 'Add images' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Start' }).click();
     await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
-    expect(await pagePaths(page)).toEqual([]);
+    // A new home screen, with the pages of the one before, in their order.
+    await expect.poll(() => pagePaths(page)).toEqual(['Landscape_1.jpg', 'Portrait_1.jpg']);
+    await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(2);
     await systemBack(page);
     await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
     await systemBack(page);

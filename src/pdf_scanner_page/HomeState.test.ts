@@ -3,6 +3,8 @@ import type { Navigator } from '../app/navigator';
 import type { ExportUi } from './functionPDF';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import type { PageFile } from './pageFiles';
+import { KEPT_PAGES_KEY, pageKeeper, type PageKeeper } from './keptPages';
+import { keeperDevice } from '../../test/keeperDevice';
 import { later, settle } from '../../test/later';
 
 interface Bitmap {
@@ -11,7 +13,7 @@ interface Bitmap {
 }
 
 /** A home state over fake services: the tests answer the pickers, dialogs and the export. */
-function harness() {
+function harness({ keeper = pageKeeper(keeperDevice().device) }: { keeper?: PageKeeper } = {}) {
   const log: string[] = [];
   const snacks: string[] = [];
   const alerts: string[] = [];
@@ -30,6 +32,7 @@ function harness() {
     }),
     exportPdf: vi.fn<HomeServices<Bitmap>['exportPdf']>(async () => undefined),
     log: (line: string) => void log.push(line),
+    keeper,
   } satisfies HomeServices<Bitmap>;
   const ui = {
     nav,
@@ -336,5 +339,88 @@ describe('thumbnails', () => {
     await settle();
     h.state.close();
     expect([...h.closes('a'), ...h.closes('b'), late.close.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('the list kept on the device', () => {
+  const [a, b, c] = ['a', 'b', 'c'].map((n) => `/tmp/picked/${n}/${n}.jpg`) as [string, string, string];
+  const edited = '/tmp/file_1234567890QqaS.tmp';
+
+  it.each([
+    ['back to the onboarding and Start', false],
+    ['a restart', true],
+  ])(
+    'each change is kept; after %s the pages come back in their order, as edited, and unused files go',
+    async (_, restart) => {
+      const d = keeperDevice();
+      const kept = () => (JSON.parse(d.store.get(KEPT_PAGES_KEY) ?? 'null') as { pages: string[] }).pages;
+      const keeper = pageKeeper(d.device);
+      const h = harness({ keeper });
+      await settle();
+      [a, b, c].forEach(d.pick);
+      await h.add(a, b, c);
+      expect(kept()).toEqual([a, b, c]);
+      h.state.reorder(0, 2);
+      expect(kept()).toEqual([b, c, a]);
+      d.disk.add(edited);
+      h.state.replacePage(h.pages()[1]?.id as number, edited, new Uint8Array([1]));
+      expect(kept()).toEqual([b, edited, a]);
+      await h.remove(0, true);
+      expect(kept()).toEqual([edited, a]);
+      await settle();
+      h.state.close();
+
+      if (restart) d.restart();
+      const next = harness({ keeper: restart ? pageKeeper(d.device) : keeper });
+      await settle();
+      expect(next.paths()).toEqual([edited, a]);
+      // The files of b (deleted) and c (edited) are no page's any more.
+      expect([...d.disk].sort()).toEqual([a, edited].sort());
+    },
+  );
+
+  it.each([
+    ['cut short', '{"pages":[3,"/tmp/gone.jpg",null,"/tmp/a.jpg"', []],
+    ['naming files that are gone', '{"pages":[3,"/tmp/gone.jpg",null,"/tmp/a.jpg"]}', ['/tmp/a.jpg']],
+  ])(
+    'a kept list %s gives the pages still there, silently; the next change replaces it',
+    async (_, text, pages) => {
+      const d = keeperDevice({ files: ['/tmp/a.jpg'] });
+      d.store.set(KEPT_PAGES_KEY, text);
+      const h = harness({ keeper: pageKeeper(d.device) });
+      await settle();
+      expect(h.paths()).toEqual(pages);
+      expect([h.snacks, h.alerts, h.questions]).toEqual([[], [], []]);
+      expect(d.store.get(KEPT_PAGES_KEY)).toBe(text);
+      await h.add('/tmp/new.jpg');
+      expect(JSON.parse(d.store.get(KEPT_PAGES_KEY) ?? '')).toEqual({ pages: [...pages, '/tmp/new.jpg'] });
+    },
+  );
+
+  it('pages added before the kept list is read come after it; until then the kept list stays', async () => {
+    const d = keeperDevice({ files: [a, b] });
+    d.store.set(KEPT_PAGES_KEY, JSON.stringify({ pages: [a] }));
+    const release = d.slow();
+    const h = harness({ keeper: pageKeeper(d.device) });
+    await h.add(b);
+    expect(h.paths()).toEqual([b]);
+    expect(d.store.get(KEPT_PAGES_KEY)).toBe(JSON.stringify({ pages: [a] }));
+    release();
+    await settle();
+    expect(h.paths()).toEqual([a, b]);
+    expect(d.store.get(KEPT_PAGES_KEY)).toBe(JSON.stringify({ pages: [a, b] }));
+  });
+
+  it('a home screen closed before the kept list is read keeps and deletes nothing', async () => {
+    const d = keeperDevice({ files: [a, edited] });
+    d.store.set(KEPT_PAGES_KEY, JSON.stringify({ pages: [a] }));
+    const release = d.slow();
+    const h = harness({ keeper: pageKeeper(d.device) });
+    h.state.close();
+    release();
+    await settle();
+    expect(h.paths()).toEqual([]);
+    expect(d.store.get(KEPT_PAGES_KEY)).toBe(JSON.stringify({ pages: [a] }));
+    expect(d.removed).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // The home screen of the document scanner as a plain class: the page list and every flow that
 // changes it (adding from the picker or the camera, deleting after a question, reordering, the
-// page editor's replacements, the export). The screen renders its snapshot and forwards taps.
+// page editor's replacements, the export). Every change is kept on the device and the list comes
+// back when a home screen opens again (keptPages.ts). The screen renders its snapshot and
+// forwards taps.
 import { Store } from '../app/store';
 import type { Navigator } from '../app/navigator';
 import type { ExportUi } from './functionPDF';
@@ -8,6 +10,7 @@ import { pageFile, type PageFile } from './pageFiles';
 import { reorderPages } from './reorderPages';
 import { replacePageFile } from './editor/replacePageFile';
 import { ThumbnailCache, type Releasable } from './thumbnails';
+import type { PageKeeper } from './keptPages';
 
 export interface HomeView {
   readonly pageFiles: readonly PageFile[];
@@ -27,6 +30,8 @@ export interface HomeServices<B extends Releasable> {
   /** The PDF of the pages, to print (or, with `share`, to share): `functionPDF`. */
   exportPdf(pageFiles: readonly PageFile[], share: boolean, ui: ExportUi): Promise<void>;
   log(line: string): void;
+  /** The page list as kept on the device, from one run (and one home screen) to the next. */
+  readonly keeper: PageKeeper;
 }
 
 /** What the home screen shows over or beside itself. */
@@ -56,6 +61,9 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
   private openingEditor = false;
   private exportRunning = false;
   private edited: Uint8Array | null = null;
+  private restoring = false;
+  /** Until the kept list has been read, nothing is kept: it would take that list's place. */
+  private restored = false;
 
   constructor(
     private readonly services: HomeServices<B>,
@@ -76,6 +84,16 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
 
   /** The thumbnail of a page's file, kept while a page of the list refers to it. */
   thumbnail = (path: string): Promise<B> => this.thumbnails.get(path);
+
+  /** The screen opened: the pages kept on the device come back (before any added meanwhile). */
+  override open(): () => void {
+    const close = super.open();
+    if (!this.restoring) {
+      this.restoring = true;
+      void this.restore();
+    }
+    return close;
+  }
 
   /** The screen closed: every thumbnail is let go of. */
   override close(): void {
@@ -164,6 +182,34 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
     } catch (e) {
       this.services.log(String(e));
     }
+  }
+
+  /** Every change of the list is kept on the device as it happens. */
+  protected override set(patch: Partial<HomeView>): void {
+    const before = this.getSnapshot().pageFiles;
+    super.set(patch);
+    const { pageFiles } = this.getSnapshot();
+    if (pageFiles !== before && this.restored) this.services.keeper.keep(pageFiles.map((p) => p.path));
+  }
+
+  private async restore(): Promise<void> {
+    let paths: string[] = [];
+    try {
+      paths = await this.services.keeper.restore();
+    } catch (e) {
+      this.services.log(String(e));
+    }
+    if (!this.isOpen) return;
+    const added = this.getSnapshot().pageFiles;
+    if (paths.length > 0) this.set({ pageFiles: [...paths.map(pageFile), ...added] });
+    this.restored = true;
+    // The list read stays as it was until this screen changes it: a page another tab is still
+    // copying may be missing here, and comes back on the next start.
+    if (added.length > 0) this.services.keeper.keep(this.getSnapshot().pageFiles.map((p) => p.path));
+    // Files of pages gone before this start are let go of, now that the list is known.
+    this.services.keeper
+      .cleanUp(() => this.getSnapshot().pageFiles.map((p) => p.path))
+      .catch((e: unknown) => this.services.log(String(e)));
   }
 
   /** The new list; the thumbnails of files no page refers to any more are let go of. Once the

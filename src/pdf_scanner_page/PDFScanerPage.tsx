@@ -16,19 +16,45 @@ import { camera, download, image, menu, shareSocial } from 'ionicons/icons';
 import { useNavigator, useRouteKey, type Navigator } from '../app/navigator';
 import { showAlert } from '../app/alerts';
 import { useStore } from '../app/useStore';
-import { readBlob, readFile } from '../platform/files';
+import {
+  PICKED_FOLDER,
+  fileExists,
+  keepPickedFile,
+  listDirectory,
+  readBlob,
+  readFile,
+  removeEntry,
+  temporaryDirectory,
+} from '../platform/files';
 import { debugLog } from '../platform/log';
 import { pickFiles, takePhoto } from '../platform/pickers';
+import { whenSoleInstance } from '../platform/soleInstance';
+import { keepSync, readKept } from '../platform/syncStore';
 import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import { PageGrid } from './PageGrid';
 import type { PageFile } from './pageFiles';
 import { openTool } from './openTool';
 import { thumbnailShortSide } from './thumbnails';
+import { pageKeeper } from './keptPages';
 import { whenClosed } from './editor/whenClosed';
 import { useSnackbar } from '../app/Snackbar';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
 import './PDFScanerPage.css';
+
+// One for the app: every home screen of this run keeps its list through it.
+const keeper = pageKeeper({
+  read: readKept,
+  write: keepSync,
+  temporaryDirectory,
+  exists: fileExists,
+  keepFile: keepPickedFile,
+  list: listDirectory,
+  remove: removeEntry,
+  alone: whenSoleInstance,
+  pickedFolder: PICKED_FOLDER,
+  log: debugLog,
+});
 
 const homeServices: HomeServices<ImageBitmap> = {
   pickImages: () => pickFiles(['jpg', 'png', 'jpeg'], true),
@@ -46,6 +72,7 @@ const homeServices: HomeServices<ImageBitmap> = {
   exportPdf: (pageFiles, share, ui) =>
     import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui)),
   log: debugLog,
+  keeper,
 };
 
 function homeUi(nav: Navigator, snack: (text: string) => void): HomeUi {

@@ -64,16 +64,28 @@ export async function downloadsDirectory(): Promise<string | null> {
 }
 
 // Files the user picked stay where they are: the page list refers to them by a path under the
-// temporary directory that resolves to the picked File, so nothing is copied.
+// temporary directory that resolves to the picked File, so nothing is copied until a page that
+// must outlast this run asks for it (`keepPickedFile`). Each picked file gets a folder of its own
+// with a name never used before, so a later run cannot pick a new file onto a kept one's path.
 const picked = new Map<string, File>();
-let pickedCount = 0;
 
-export function registerPickedFile(file: File): string {
-  pickedCount += 1;
+/** The folder of the temporary directory that holds the picked files. */
+export const PICKED_FOLDER = 'picked';
+
+export async function registerPickedFile(file: File): Promise<string> {
   const safeName = file.name.replace(/[/\\]/g, '_') || 'file';
-  const path = `${WEB_ROOTS.temporary}/picked/${pickedCount}/${safeName}`;
+  const path = `${await temporaryDirectory()}/${PICKED_FOLDER}/${crypto.randomUUID()}/${safeName}`;
   picked.set(path, file);
   return path;
+}
+
+/** A picked file is held only by this page: this writes its bytes to its own path, so the next
+ * start of the app finds the file there. Any other path is left as it is. */
+export async function keepPickedFile(path: string): Promise<void> {
+  const file = picked.get(path);
+  if (!file) return;
+  await writeFile(path, file);
+  picked.delete(path);
 }
 
 interface WebLocation {
@@ -181,6 +193,74 @@ export async function writeFile(path: string, data: Uint8Array | Blob): Promise<
   }
   picked.delete(path);
   if (locate(path).root === 'downloads') offerDownload(blob, path.slice(path.lastIndexOf('/') + 1));
+}
+
+/** Whether the path names a file that can be read (a picked file, or one on the device). */
+export async function fileExists(path: string): Promise<boolean> {
+  if (picked.has(path)) return true;
+  try {
+    if (isNative()) {
+      const { Filesystem } = await import('@capacitor/filesystem');
+      return (await Filesystem.stat({ path: `file://${path}` })).type === 'file';
+    }
+    await opfsFile(path, false);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly folder: boolean;
+}
+
+/** What a directory holds, one level deep; nothing when it does not exist. */
+export async function listDirectory(path: string): Promise<DirectoryEntry[]> {
+  if (isNative()) {
+    const { Filesystem } = await import('@capacitor/filesystem');
+    try {
+      const { files } = await Filesystem.readdir({ path: `file://${path}` });
+      return files.map((f) => ({ name: f.name, folder: f.type === 'directory' }));
+    } catch {
+      return [];
+    }
+  }
+  const { root, segments } = locate(path);
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await opfsDir(root, segments, false);
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return [];
+    throw e;
+  }
+  const entries: DirectoryEntry[] = [];
+  for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    entries.push({ name: handle.name, folder: handle.kind === 'directory' });
+  }
+  return entries;
+}
+
+/** Deletes a file, or a folder with everything in it; a path that is already gone is no error. */
+export async function removeEntry(path: string): Promise<void> {
+  picked.delete(path);
+  if (isNative()) {
+    const { Filesystem } = await import('@capacitor/filesystem');
+    const uri = `file://${path}`;
+    const stat = await Filesystem.stat({ path: uri }).catch(() => null);
+    if (!stat) return;
+    if (stat.type === 'directory') await Filesystem.rmdir({ path: uri, recursive: true });
+    else await Filesystem.deleteFile({ path: uri });
+    return;
+  }
+  const { root, segments } = locate(path);
+  const name = segments.pop();
+  if (name === undefined) throw new FileSystemError(`Not a file: ${path}`, path);
+  try {
+    await (await opfsDir(root, segments, false)).removeEntry(name, { recursive: true });
+  } catch (e) {
+    if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+  }
 }
 
 export function offerDownload(blob: Blob, name: string): void {

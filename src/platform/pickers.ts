@@ -32,7 +32,7 @@ function accept(extensions: string[]): string {
 export async function pickFiles(extensions: string[], multiple: boolean): Promise<string[] | null> {
   // The Android WebView answers a file input with the system file picker as well.
   const files = await chooseFiles(accept(extensions), multiple);
-  return files ? files.map(registerPickedFile) : null;
+  return files ? Promise.all(files.map(registerPickedFile)) : null;
 }
 
 /** One picked file with the size the picker reports, for tools that take a single document. */
@@ -41,7 +41,7 @@ export async function pickOneFile(
 ): Promise<{ path: string; name: string; size: number } | null> {
   const files = await chooseFiles(accept(extensions), false);
   const file = files?.[0];
-  return file ? { path: registerPickedFile(file), name: file.name, size: file.size } : null;
+  return file ? { path: await registerPickedFile(file), name: file.name, size: file.size } : null;
 }
 
 export interface CameraRequest {
