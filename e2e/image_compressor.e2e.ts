@@ -67,8 +67,8 @@ async function apply(page: Page): Promise<void> {
   await expect(button(page, 'Save')).toBeVisible();
 }
 
-/** Drags the slider's knob past one end of its bar. */
-async function dragSlider(page: Page, slider: Locator, to: 'start' | 'end'): Promise<void> {
+/** Drags the slider's knob past one end of its bar; `hold` keeps the finger down there. */
+async function dragSlider(page: Page, slider: Locator, to: 'start' | 'end', { hold = false } = {}) {
   await slider.scrollIntoViewIfNeeded();
   const knob = await slider.boundingBox();
   const bar = await screen(page).locator('ion-range').boundingBox();
@@ -78,8 +78,10 @@ async function dragSlider(page: Page, slider: Locator, to: 'start' | 'end'): Pro
   await page.mouse.down();
   const x = to === 'end' ? bar.x + bar.width + 20 : bar.x - 20;
   await page.mouse.move(x, y, { steps: 12 });
-  await page.mouse.up();
+  if (!hold) await page.mouse.up();
 }
+
+const LANDSCAPE = 'images/exif-orientation/Landscape_1.jpg'; // 1800 × 1200
 
 test.describe('Image Compressor', () => {
   test('a fresh screen shows the placeholder and the two buttons, nothing else', async ({ page }) => {
@@ -214,3 +216,60 @@ test.describe('Image Compressor', () => {
     expect(log.filter((l) => l === 'OK')).toHaveLength(2);
   });
 });
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 400, height: 800 },
+];
+
+for (const viewport of VIEWPORTS) {
+  test.describe(`Image Compressor at ${viewport.width} × ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the Quality bubble shows whole at 1% and at 100%', async ({ page }) => {
+      await openCompressor(page);
+      await choosePhoto(page, fixture(LANDSCAPE));
+      const slider = screen(page).getByRole('slider', { name: 'Quality' });
+      const range = screen(page).locator('ion-range');
+      for (const [end, quality] of [
+        ['start', '1.0%'],
+        ['end', '100.0%'],
+      ] as const) {
+        await dragSlider(page, slider, end, { hold: true });
+        const bubble = () =>
+          range.evaluate((host) => {
+            const pin = host.shadowRoot?.querySelector('.range-pin');
+            const knob = host.shadowRoot?.querySelector('.range-knob-handle');
+            if (!pin || !knob) throw new Error('no bubble');
+            const r = pin.getBoundingClientRect();
+            const k = knob.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return {
+              text: pin.textContent,
+              left: r.left,
+              right: r.right,
+              top: r.top,
+              height: r.height,
+              knob: k.left + k.width / 2,
+              onTop: hit !== null && host.contains(hit),
+            };
+          });
+        // The bubble grows out of the knob while it is held.
+        await expect.poll(async () => (await bubble()).height).toBeGreaterThan(20);
+        const shown = await bubble();
+        const pageTop = (await screen(page).locator('ion-content').boundingBox())?.y ?? 0;
+        expect(shown.text).toBe('Quality');
+        // Whole on the screen, give or take the rounding of its transforms.
+        expect(shown.left).toBeGreaterThan(-0.5);
+        expect(shown.right).toBeLessThan(viewport.width + 0.5);
+        expect(shown.top).toBeGreaterThanOrEqual(pageTop);
+        expect(shown.onTop).toBe(true);
+        // It still stands over the knob it belongs to.
+        expect(shown.knob).toBeGreaterThan(shown.left);
+        expect(shown.knob).toBeLessThan(shown.right);
+        await page.mouse.up();
+        await expect(screen(page).locator('.ic-quality-value')).toHaveText(quality);
+      }
+    });
+  });
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
   IonContent,
@@ -27,6 +27,40 @@ async function scrollToMarker(content: HTMLIonContentElement | null, marker: HTM
   const scroller = await content.getScrollElement();
   const below = marker.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
   if (below > 0) await content.scrollToPoint(0, scroller.scrollTop + below, 1000);
+}
+
+/**
+ * The slider's bubble is wider than the room between the bar's ends and the screen's edges: near
+ * an end it slides inward to stay whole on the screen, while its pointer stays on the knob.
+ */
+function useBubbleOnScreen(range: RefObject<HTMLIonRangeElement | null>, shown: boolean) {
+  useEffect(() => {
+    const host = range.current;
+    const root = host?.shadowRoot;
+    if (!shown || !host || !root) return;
+    const place = () => {
+      const knob = root.querySelector('.range-knob-handle');
+      const pin = root.querySelector<HTMLElement>('.range-pin');
+      if (!knob || !pin) return;
+      const bounds = host.getBoundingClientRect();
+      const k = knob.getBoundingClientRect();
+      const centre = k.left + k.width / 2;
+      // Its laid-out width: the bubble is scaled down to nothing while the knob is not held.
+      const half = parseFloat(getComputedStyle(pin).width) / 2;
+      const shift = Math.max(bounds.left + half - centre, Math.min(0, bounds.right - half - centre));
+      host.style.setProperty('--ic-bubble-shift', `${shift}px`);
+    };
+    place();
+    // The knob moves by its inline position, while dragged and when the value changes.
+    const moves = new MutationObserver(place);
+    moves.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    const resizes = new ResizeObserver(place);
+    resizes.observe(host);
+    return () => {
+      moves.disconnect();
+      resizes.disconnect();
+    };
+  }, [range, shown]);
 }
 
 /** An object URL for the picture's file while it is shown. */
@@ -120,6 +154,7 @@ export function ImageCompressor() {
   const snackbar = useSnackbar();
   const content = useRef<HTMLIonContentElement>(null);
   const bottomMarker = useRef<HTMLDivElement>(null);
+  const quality = useRef<HTMLIonRangeElement>(null);
   const [state] = useState(
     () =>
       new ImageCompressorState(compressorServices(), {
@@ -138,6 +173,7 @@ export function ImageCompressor() {
   const result = view.compressedImage;
   const pickedUrl = usePictureUrl(picked?.path);
   const resultUrl = useBytesUrl(view.compressedBytes, result);
+  useBubbleOnScreen(quality, picked !== null);
 
   const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
 
@@ -175,6 +211,7 @@ export function ImageCompressor() {
               </div>
               {/* 20 divisions over 1..100: stops at 1 + k × 4.95, whose integer parts are the qualities. */}
               <IonRange
+                ref={quality}
                 className="ic-quality"
                 aria-label="Quality"
                 min={1}
