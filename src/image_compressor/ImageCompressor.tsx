@@ -63,6 +63,32 @@ function useBubbleOnScreen(range: RefObject<HTMLIonRangeElement | null>, shown: 
   }, [range, shown]);
 }
 
+/**
+ * The message bar takes its room from the bottom of the page: the page scrolls on by the bar's
+ * height while it shows (and back when it goes), so what was in view above the bar stays in view.
+ */
+function useBottomKeptInView(
+  content: RefObject<HTMLIonContentElement | null>,
+  dock: RefObject<HTMLDivElement | null>,
+) {
+  useEffect(() => {
+    const below = dock.current;
+    if (!below) return;
+    let height = below.offsetHeight;
+    const follow = new ResizeObserver(() => {
+      const change = below.offsetHeight - height;
+      height = below.offsetHeight;
+      if (change === 0 || !content.current) return;
+      content.current
+        .getScrollElement()
+        .then((scroller) => scroller.scrollBy(0, change))
+        .catch((e: unknown) => debugLog(String(e)));
+    });
+    follow.observe(below);
+    return () => follow.disconnect();
+  }, [content, dock]);
+}
+
 /** An object URL for the picture's file while it is shown. */
 function usePictureUrl(path: string | undefined): string | undefined {
   const [shown, setShown] = useState<{ path: string; url: string }>();
@@ -155,6 +181,7 @@ export function ImageCompressor() {
   const content = useRef<HTMLIonContentElement>(null);
   const bottomMarker = useRef<HTMLDivElement>(null);
   const quality = useRef<HTMLIonRangeElement>(null);
+  const dock = useRef<HTMLDivElement>(null);
   const [state] = useState(
     () =>
       new ImageCompressorState(compressorServices(), {
@@ -174,6 +201,7 @@ export function ImageCompressor() {
   const pickedUrl = usePictureUrl(picked?.path);
   const resultUrl = useBytesUrl(view.compressedBytes, result);
   useBubbleOnScreen(quality, picked !== null);
+  useBottomKeptInView(content, dock);
 
   const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
 
@@ -189,7 +217,7 @@ export function ImageCompressor() {
             aria-label="Compressing the photo"
           />
         )}
-        <div className="ic-column">
+        <div className={picked ? 'ic-column ic-with-form' : 'ic-column'}>
           {picked ? (
             <PictureBlock
               className="ic-picked"
@@ -260,14 +288,16 @@ export function ImageCompressor() {
           <div ref={bottomMarker} className="ic-bottom-marker" />
         </div>
       </IonContent>
-      {snackbar.view}
-      <div className="fb-fabs">
-        <IonFabButton className="fb-fab" aria-label="Choose photo" onClick={run(() => state.choosePhoto())}>
-          <IonIcon icon={image} />
-        </IonFabButton>
-        <IonFabButton className="fb-fab" aria-label="Take photo" onClick={run(() => state.takePhoto())}>
-          <IonIcon icon={camera} />
-        </IonFabButton>
+      <div ref={dock} className="ic-dock">
+        {snackbar.view}
+        <div className="fb-fabs">
+          <IonFabButton className="fb-fab" aria-label="Choose photo" onClick={run(() => state.choosePhoto())}>
+            <IonIcon icon={image} />
+          </IonFabButton>
+          <IonFabButton className="fb-fab" aria-label="Take photo" onClick={run(() => state.takePhoto())}>
+            <IonIcon icon={camera} />
+          </IonFabButton>
+        </div>
       </div>
     </div>
   );
