@@ -67,8 +67,8 @@ async function apply(page: Page): Promise<void> {
   await expect(button(page, 'Save')).toBeVisible();
 }
 
-/** Drags the slider's knob past one end of its bar. */
-async function dragSlider(page: Page, slider: Locator, to: 'start' | 'end'): Promise<void> {
+/** Drags the slider's knob past one end of its bar; `hold` keeps the finger down there. */
+async function dragSlider(page: Page, slider: Locator, to: 'start' | 'end', { hold = false } = {}) {
   await slider.scrollIntoViewIfNeeded();
   const knob = await slider.boundingBox();
   const bar = await screen(page).locator('ion-range').boundingBox();
@@ -78,7 +78,114 @@ async function dragSlider(page: Page, slider: Locator, to: 'start' | 'end'): Pro
   await page.mouse.down();
   const x = to === 'end' ? bar.x + bar.width + 20 : bar.x - 20;
   await page.mouse.move(x, y, { steps: 12 });
-  await page.mouse.up();
+  if (!hold) await page.mouse.up();
+}
+
+const PORTRAIT = 'images/exif-orientation/Portrait_1.jpg'; // 1200 × 1800
+const LANDSCAPE = 'images/exif-orientation/Landscape_1.jpg'; // 1800 × 1200
+
+/** The scrolling page of the screen, with the methods of Ionic's content element it needs. */
+type ContentElement = HTMLElement & {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToTop(ms: number): Promise<void>;
+  scrollToBottom(ms: number): Promise<void>;
+};
+const pageContent = (page: Page) => screen(page).locator('ion-content');
+
+/** Scrolls the page to its start or its end, at once. */
+async function scrollPage(page: Page, to: 'start' | 'end'): Promise<void> {
+  await pageContent(page).evaluate(
+    (content, end) =>
+      end ? (content as ContentElement).scrollToBottom(0) : (content as ContentElement).scrollToTop(0),
+    to === 'end',
+  );
+}
+
+/** Waits until the page has come to rest at its end (as after "Apply"). */
+async function restingAtEnd(page: Page): Promise<void> {
+  const gap = () =>
+    pageContent(page).evaluate(async (content) => {
+      const s = await (content as ContentElement).getScrollElement();
+      return Math.round(s.scrollHeight - s.clientHeight - s.scrollTop);
+    });
+  await expect.poll(gap).toBeLessThanOrEqual(1);
+}
+
+/** A message that leaves the screen as it was: a chosen file that is no picture. */
+async function showMessage(page: Page): Promise<void> {
+  await choosePhoto(page, fixture('images/corrupt/generated/text_named_as.jpg'));
+  await expect(message(page)).toHaveText('This file is not a picture the app can read.');
+}
+
+/** The controls every layout must let the user reach uncovered. */
+const NEEDED = [
+  'Width field',
+  'Width label',
+  'Height field',
+  'Height label',
+  'Quality knob',
+  '1%',
+  '100%',
+  'Apply',
+  'Save',
+  'Choose photo',
+  'Take photo',
+];
+
+/**
+ * Hit-tests the centre of every input, button, slider knob and label whose centre lies in view:
+ * the topmost element there must be that control or inside it. Gives the names of the controls
+ * tested and of those that something else lay over.
+ */
+async function hitTest(page: Page, withMessage: boolean): Promise<{ tested: string[]; covered: string[] }> {
+  return screen(page).evaluate(async (root, withMessage) => {
+    const bar = root.querySelector('.snackbar');
+    if (withMessage !== (bar !== null))
+      throw new Error(withMessage ? 'the message has gone' : 'a message shows');
+    await Promise.all(bar?.getAnimations().map((a) => a.finished) ?? []);
+    await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
+    const content = root.querySelector('ion-content');
+    if (!content) throw new Error('no page');
+    const page = content.getBoundingClientRect();
+    const targets: { name: string; box: Element; owner: Element; inner?: Element }[] = [];
+    for (const field of root.querySelectorAll('ion-input')) {
+      const label = field.querySelector('.label-text');
+      const name = label?.textContent ?? '';
+      const input = field.querySelector('input');
+      if (input) targets.push({ name: `${name} field`, box: input, owner: field });
+      if (label) targets.push({ name: `${name} label`, box: label, owner: field });
+    }
+    for (const button of root.querySelectorAll('ion-button, ion-fab-button'))
+      targets.push({
+        name: button.getAttribute('aria-label') ?? button.textContent.trim(),
+        box: button,
+        owner: button,
+      });
+    const range = root.querySelector('ion-range');
+    const knob = range?.shadowRoot?.querySelector('.range-knob-handle');
+    if (range && knob) targets.push({ name: 'Quality knob', box: knob, owner: range, inner: knob });
+    for (const text of root.querySelectorAll('.ic-quality-row > span, .ic-size-line, .ic-scroll-down'))
+      targets.push({ name: text.textContent, box: text, owner: text });
+
+    const tested: string[] = [];
+    const covered: string[] = [];
+    for (const { name, box, owner, inner } of targets) {
+      const r = box.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      // What floats over the page is always in view; the page's own controls when their centre is.
+      const area = content.contains(owner)
+        ? page
+        : { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      if (r.width === 0 || x < area.left || x > area.right || y < area.top || y > area.bottom) continue;
+      tested.push(name);
+      const hit = document.elementFromPoint(x, y);
+      const innerHit = inner ? range?.shadowRoot?.elementFromPoint(x, y) : null;
+      if (!hit || !owner.contains(hit) || (inner && !(innerHit && inner.contains(innerHit))))
+        covered.push(`${name} (under ${hit?.tagName.toLowerCase() ?? 'nothing'}.${hit?.className ?? ''})`);
+    }
+    return { tested, covered };
+  }, withMessage);
 }
 
 test.describe('Image Compressor', () => {
@@ -214,3 +321,92 @@ test.describe('Image Compressor', () => {
     expect(log.filter((l) => l === 'OK')).toHaveLength(2);
   });
 });
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 400, height: 800 },
+];
+
+for (const viewport of VIEWPORTS) {
+  test.describe(`Image Compressor at ${viewport.width} × ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the Quality bubble shows whole at 1% and at 100%', async ({ page }) => {
+      await openCompressor(page);
+      await choosePhoto(page, fixture(LANDSCAPE));
+      const slider = screen(page).getByRole('slider', { name: 'Quality' });
+      const range = screen(page).locator('ion-range');
+      for (const [end, quality] of [
+        ['start', '1.0%'],
+        ['end', '100.0%'],
+      ] as const) {
+        await dragSlider(page, slider, end, { hold: true });
+        const bubble = () =>
+          range.evaluate((host) => {
+            const pin = host.shadowRoot?.querySelector('.range-pin');
+            const knob = host.shadowRoot?.querySelector('.range-knob-handle');
+            if (!pin || !knob) throw new Error('no bubble');
+            const r = pin.getBoundingClientRect();
+            const k = knob.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return {
+              text: pin.textContent,
+              left: r.left,
+              right: r.right,
+              top: r.top,
+              height: r.height,
+              knob: k.left + k.width / 2,
+              onTop: hit !== null && host.contains(hit),
+            };
+          });
+        // The bubble grows out of the knob while it is held.
+        await expect.poll(async () => (await bubble()).height).toBeGreaterThan(20);
+        const shown = await bubble();
+        const pageTop = (await pageContent(page).boundingBox())?.y ?? 0;
+        expect(shown.text).toBe('Quality');
+        // Whole on the screen, give or take the rounding of its transforms.
+        expect(shown.left).toBeGreaterThan(-0.5);
+        expect(shown.right).toBeLessThan(viewport.width + 0.5);
+        expect(shown.top).toBeGreaterThanOrEqual(pageTop);
+        expect(shown.onTop).toBe(true);
+        // It still stands over the knob it belongs to.
+        expect(shown.knob).toBeGreaterThan(shown.left);
+        expect(shown.knob).toBeLessThan(shown.right);
+        await page.mouse.up();
+        await expect(screen(page).locator('.ic-quality-value')).toHaveText(quality);
+      }
+    });
+
+    for (const [kind, photo] of [
+      ['portrait', PORTRAIT],
+      ['landscape', LANDSCAPE],
+    ] as const) {
+      for (const withMessage of [false, true]) {
+        test(`a ${kind} photo${withMessage ? ' with a message showing' : ''}: nothing lies over a control`, async ({
+          page,
+        }) => {
+          await openCompressor(page);
+          await choosePhoto(page, fixture(photo));
+          await expect(field(page, 'Width')).not.toHaveValue('');
+          const tested = new Set<string>();
+          const noneCovered = async (where: string) => {
+            if (withMessage) await showMessage(page);
+            const found = await hitTest(page, withMessage);
+            for (const name of found.tested) tested.add(name);
+            expect(found.covered, `covered ${where}`).toEqual([]);
+          };
+          await scrollPage(page, 'start');
+          await noneCovered('as the photo shows');
+          // The knob at the bar's far end, in the corner where the round buttons float.
+          await dragSlider(page, screen(page).getByRole('slider', { name: 'Quality' }), 'end');
+          await scrollPage(page, 'end');
+          await noneCovered('at the end of the page');
+          await apply(page);
+          await restingAtEnd(page);
+          await noneCovered('with the result');
+          expect([...tested]).toEqual(expect.arrayContaining(NEEDED));
+        });
+      }
+    }
+  });
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
   IonContent,
@@ -27,6 +27,66 @@ async function scrollToMarker(content: HTMLIonContentElement | null, marker: HTM
   const scroller = await content.getScrollElement();
   const below = marker.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
   if (below > 0) await content.scrollToPoint(0, scroller.scrollTop + below, 1000);
+}
+
+/**
+ * The slider's bubble is wider than the room between the bar's ends and the screen's edges: near
+ * an end it slides inward to stay whole on the screen, while its pointer stays on the knob.
+ */
+function useBubbleOnScreen(range: RefObject<HTMLIonRangeElement | null>, shown: boolean) {
+  useEffect(() => {
+    const host = range.current;
+    const root = host?.shadowRoot;
+    if (!shown || !host || !root) return;
+    const place = () => {
+      const knob = root.querySelector('.range-knob-handle');
+      const pin = root.querySelector<HTMLElement>('.range-pin');
+      if (!knob || !pin) return;
+      const bounds = host.getBoundingClientRect();
+      const k = knob.getBoundingClientRect();
+      const centre = k.left + k.width / 2;
+      // Its laid-out width: the bubble is scaled down to nothing while the knob is not held.
+      const half = parseFloat(getComputedStyle(pin).width) / 2;
+      const shift = Math.max(bounds.left + half - centre, Math.min(0, bounds.right - half - centre));
+      host.style.setProperty('--ic-bubble-shift', `${shift}px`);
+    };
+    place();
+    // The knob moves by its inline position, while dragged and when the value changes.
+    const moves = new MutationObserver(place);
+    moves.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    const resizes = new ResizeObserver(place);
+    resizes.observe(host);
+    return () => {
+      moves.disconnect();
+      resizes.disconnect();
+    };
+  }, [range, shown]);
+}
+
+/**
+ * The message bar takes its room from the bottom of the page: the page scrolls on by the bar's
+ * height while it shows (and back when it goes), so what was in view above the bar stays in view.
+ */
+function useBottomKeptInView(
+  content: RefObject<HTMLIonContentElement | null>,
+  dock: RefObject<HTMLDivElement | null>,
+) {
+  useEffect(() => {
+    const below = dock.current;
+    if (!below) return;
+    let height = below.offsetHeight;
+    const follow = new ResizeObserver(() => {
+      const change = below.offsetHeight - height;
+      height = below.offsetHeight;
+      if (change === 0 || !content.current) return;
+      content.current
+        .getScrollElement()
+        .then((scroller) => scroller.scrollBy(0, change))
+        .catch((e: unknown) => debugLog(String(e)));
+    });
+    follow.observe(below);
+    return () => follow.disconnect();
+  }, [content, dock]);
 }
 
 /** An object URL for the picture's file while it is shown. */
@@ -120,6 +180,8 @@ export function ImageCompressor() {
   const snackbar = useSnackbar();
   const content = useRef<HTMLIonContentElement>(null);
   const bottomMarker = useRef<HTMLDivElement>(null);
+  const quality = useRef<HTMLIonRangeElement>(null);
+  const dock = useRef<HTMLDivElement>(null);
   const [state] = useState(
     () =>
       new ImageCompressorState(compressorServices(), {
@@ -138,6 +200,8 @@ export function ImageCompressor() {
   const result = view.compressedImage;
   const pickedUrl = usePictureUrl(picked?.path);
   const resultUrl = useBytesUrl(view.compressedBytes, result);
+  useBubbleOnScreen(quality, picked !== null);
+  useBottomKeptInView(content, dock);
 
   const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
 
@@ -153,7 +217,7 @@ export function ImageCompressor() {
             aria-label="Compressing the photo"
           />
         )}
-        <div className="ic-column">
+        <div className={picked ? 'ic-column ic-with-form' : 'ic-column'}>
           {picked ? (
             <PictureBlock
               className="ic-picked"
@@ -175,6 +239,7 @@ export function ImageCompressor() {
               </div>
               {/* 20 divisions over 1..100: stops at 1 + k × 4.95, whose integer parts are the qualities. */}
               <IonRange
+                ref={quality}
                 className="ic-quality"
                 aria-label="Quality"
                 min={1}
@@ -223,14 +288,16 @@ export function ImageCompressor() {
           <div ref={bottomMarker} className="ic-bottom-marker" />
         </div>
       </IonContent>
-      {snackbar.view}
-      <div className="fb-fabs">
-        <IonFabButton className="fb-fab" aria-label="Choose photo" onClick={run(() => state.choosePhoto())}>
-          <IonIcon icon={image} />
-        </IonFabButton>
-        <IonFabButton className="fb-fab" aria-label="Take photo" onClick={run(() => state.takePhoto())}>
-          <IonIcon icon={camera} />
-        </IonFabButton>
+      <div ref={dock} className="ic-dock">
+        {snackbar.view}
+        <div className="fb-fabs">
+          <IonFabButton className="fb-fab" aria-label="Choose photo" onClick={run(() => state.choosePhoto())}>
+            <IonIcon icon={image} />
+          </IonFabButton>
+          <IonFabButton className="fb-fab" aria-label="Take photo" onClick={run(() => state.takePhoto())}>
+            <IonIcon icon={camera} />
+          </IonFabButton>
+        </div>
       </div>
     </div>
   );
