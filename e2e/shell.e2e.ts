@@ -83,6 +83,34 @@ test.describe('onboarding', () => {
     await expect(page.getByRole('button', { name: 'Page 2 of 3' })).toHaveAttribute('aria-current', 'step');
   });
 
+  test('a tap on Start while the pager still slides starts', async ({ page }) => {
+    await openApp(page, { onboarded: false });
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
+    // Skip, then Start as soon as it shows, in one task: the slide to the last page is under way.
+    const midSlide = await page.evaluate(async () => {
+      const button = (text: string) =>
+        [...document.querySelectorAll<HTMLButtonElement>('.onboarding-controls button')].find(
+          (b) => b.textContent === text,
+        );
+      const wrapper = document.querySelector<HTMLElement>('.onboarding-pager .swiper-wrapper');
+      button('Skip')?.click();
+      await new Promise(requestAnimationFrame);
+      const start = button('Start');
+      // Where the pages are drawn now, against where the slide ends.
+      const drawnAt = wrapper ? new DOMMatrix(getComputedStyle(wrapper).transform).m41 : NaN;
+      const endsAt = wrapper ? new DOMMatrix(wrapper.style.transform).m41 : NaN;
+      start?.click();
+      return { shown: start !== undefined, moving: drawnAt !== endsAt };
+    });
+    expect(midSlide).toEqual({ shown: true, moving: true });
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+    // The onboarding beneath has finished its slide: back shows its last page, whose Start works.
+    await systemBack(page);
+    await expect(page.getByRole('heading', { name: 'All in One' })).toBeInViewport({ ratio: 1 });
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+  });
+
   test('the dots follow the finger and Start shows before a swipe past halfway ends', async ({ page }) => {
     await openApp(page, { onboarded: false });
     await page.getByRole('button', { name: 'Next' }).click();
