@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { choose, debugLog, fixture, openDrawer, openHome } from './helpers';
+import { choose, debugLog, fixture, openDrawer, openHome, systemBack } from './helpers';
 import { readOpfs } from './pdfTools';
 
 let dir = '';
@@ -51,6 +51,8 @@ const screen = (page: Page) => page.locator('.pdf-compressor');
 const chooseButton = (page: Page) => screen(page).getByRole('button', { name: 'Choose PDF' });
 const convert = (page: Page) => screen(page).getByRole('button', { name: 'Convert', exact: true });
 const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
+// The open menu is a layer of the root stack above the screen.
+const qualityList = (page: Page) => page.getByRole('listbox', { name: 'Quality' });
 
 async function openCompressor(page: Page): Promise<void> {
   await openHome(page);
@@ -61,7 +63,7 @@ async function openCompressor(page: Page): Promise<void> {
 
 async function selectQuality(page: Page, quality: 'LOW' | 'MEDIUM' | 'HIGH'): Promise<void> {
   await screen(page).locator('.pdfc-quality-button').click();
-  await screen(page).getByRole('listbox', { name: 'Quality' }).getByRole('option', { name: quality }).click();
+  await qualityList(page).getByRole('option', { name: quality }).click();
   await expect(screen(page).locator('.pdfc-quality-button')).toHaveText(quality);
 }
 
@@ -116,7 +118,7 @@ test.describe('PDF Compressor', () => {
     await expect(convert(page)).toHaveCount(0);
 
     await screen(page).locator('.pdfc-quality-button').click();
-    const options = screen(page).getByRole('listbox', { name: 'Quality' }).getByRole('option');
+    const options = qualityList(page).getByRole('option');
     await expect(options).toHaveText(['LOW', 'MEDIUM', 'HIGH']);
     await options.nth(1).click();
     await expect(convert(page)).toBeVisible();
@@ -146,6 +148,32 @@ test.describe('PDF Compressor', () => {
     }
     // The chosen file itself is never changed.
     expect(readFileSync(SCAN).length).toBe(statSync(SCAN).size);
+  });
+
+  test('the quality menu is a layer of its own: back, a tap beside it or a choice closes only the menu', async ({
+    page,
+  }) => {
+    await openCompressor(page);
+    await choose(page, chooseButton(page), [SMALL]);
+    const ways: Array<[string, () => Promise<void>, string]> = [
+      ['back', () => systemBack(page), 'Select Quality'],
+      ['a tap beside it', () => page.mouse.click(20, 700), 'Select Quality'],
+      ['a choice', () => qualityList(page).getByRole('option', { name: 'HIGH' }).click(), 'HIGH'],
+      ['back after a choice', () => systemBack(page), 'HIGH'],
+    ];
+    for (const [way, close, shown] of ways) {
+      await screen(page).locator('.pdfc-quality-button').click();
+      await expect(qualityList(page), way).toBeVisible();
+      await close();
+      await expect(qualityList(page), way).toHaveCount(0);
+      await expect(screen(page).getByText('File Name: a.pdf'), way).toBeVisible();
+      await expect(screen(page).locator('.pdfc-quality-button'), way).toHaveText(shown);
+    }
+    await expect(convert(page)).toBeVisible();
+    // Each menu used up its own back entry: the next back closes the screen, onto the open drawer.
+    await systemBack(page);
+    await expect(screen(page)).toHaveCount(0);
+    await expect(page.locator('.home[data-drawer="open"]')).toHaveCount(1);
   });
 
   test('cancelling the picker returns to the empty state; the quality stays for the next file', async ({

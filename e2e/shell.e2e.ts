@@ -152,8 +152,11 @@ test.describe('back order', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('home as the first route: back closes the drawer, then leaves the app', async ({ page }) => {
+  test('home as the first route: back closes the drawer alone, then leaves the app', async ({ page }) => {
     await openApp(page);
+    await choose(page, page.getByRole('button', { name: 'Add images' }), [
+      fixture('images/exif-orientation/Landscape_1.jpg'),
+    ]);
     await openDrawer(page);
     const entries = await page.locator('ion-menu ion-item').allInnerTexts();
     expect(entries.map((t) => t.trim())).toEqual([
@@ -170,6 +173,7 @@ test.describe('back order', () => {
     await systemBack(page);
     await expect(page.locator('.home[data-drawer="closed"]')).toHaveCount(1);
     await expect(page).not.toHaveURL('about:blank');
+    expect(await pagePaths(page)).toEqual(['Landscape_1.jpg']);
     await systemBack(page);
     await expect(page).toHaveURL('about:blank');
   });

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react'
 import { IonButton, IonContent, IonFabButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { add, caretDown } from 'ionicons/icons';
 import { showAlert } from '../app/alerts';
+import { showDropDownMenu } from '../app/DropDownMenu';
 import { useNavigator, type Navigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';
 import { getFileSize } from '../common/getFileSize';
@@ -41,7 +42,8 @@ function showErrorDialog(nav: Navigator, reason: string | null): void {
   });
 }
 
-/** The quality drop-down: a bordered box with its hint or choice, and a menu of the three levels. */
+/** The quality drop-down: a bordered box with its hint or choice; its menu of the three levels is a
+ * layer of the root stack, so the back action closes only the menu. */
 function QualityDropDown({
   value,
   onChoose,
@@ -49,18 +51,24 @@ function QualityDropDown({
   value: QualityText | null;
   onChoose(quality: QualityText): void;
 }) {
+  const nav = useNavigator();
   const [open, setOpen] = useState(false);
   const listId = useId();
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    // A tap anywhere else closes the menu, as a drop-down's menu does.
-    const away = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('pointerdown', away);
-    return () => document.removeEventListener('pointerdown', away);
-  }, [open]);
+  const openMenu = async () => {
+    if (!box.current) return;
+    setOpen(true);
+    const chosen = await showDropDownMenu(nav, {
+      anchor: box.current.getBoundingClientRect(),
+      items: QUALITY_TEXTS,
+      selected: value,
+      label: 'Quality',
+      id: listId,
+      className: 'pdfc-quality-menu',
+    });
+    setOpen(false);
+    if (chosen !== null) onChoose(chosen);
+  };
   return (
     <div className="pdfc-quality" ref={box}>
       <button
@@ -68,36 +76,12 @@ function QualityDropDown({
         className="pdfc-quality-button"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-controls={listId}
-        onClick={() => setOpen((o) => !o)}
+        aria-controls={open ? listId : undefined}
+        onClick={() => void openMenu()}
       >
         {value === null ? <span className="pdfc-quality-hint">Select Quality</span> : <span>{value}</span>}
         <IonIcon icon={caretDown} aria-hidden="true" />
       </button>
-      {open && (
-        <ul className="pdfc-quality-menu" role="listbox" id={listId} aria-label="Quality">
-          {QUALITY_TEXTS.map((q) => (
-            <li
-              key={q}
-              role="option"
-              aria-selected={q === value}
-              tabIndex={0}
-              onClick={() => {
-                onChoose(q);
-                setOpen(false);
-              }}
-              onKeyDown={(e) => {
-                if (e.key !== 'Enter' && e.key !== ' ') return;
-                e.preventDefault();
-                onChoose(q);
-                setOpen(false);
-              }}
-            >
-              {q}
-            </li>
-          ))}
-        </ul>
-      )}
     </div>
   );
 }
