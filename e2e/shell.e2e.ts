@@ -1,10 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   choose,
   finishOnboarding,
   fixture,
   openApp,
   openDrawer,
+  openHome,
   pagePaths,
   systemBack,
   touchSwipe,
@@ -186,6 +187,34 @@ test.describe('back order', () => {
     await systemBack(page);
     await expect(page).toHaveURL('about:blank');
   });
+});
+
+test.describe('dialogs', () => {
+  const cases: Array<[string, (page: Page) => Promise<void>, string[]]> = [
+    [
+      'the delete question (standard style)',
+      async (page) => {
+        await choose(page, page.getByRole('button', { name: 'Add images' }), [
+          fixture('images/exif-orientation/Landscape_1.jpg'),
+        ]);
+        await page.getByRole('button', { name: 'Delete page 1' }).click();
+      },
+      ['No', 'Yes'],
+    ],
+    [
+      'the empty-list alert (iOS style)',
+      (page) => page.getByRole('button', { name: 'Download PDF' }).click(),
+      ['Ok'],
+    ],
+  ];
+  for (const [name, open, texts] of cases) {
+    test(`${name}: the buttons show their texts as written`, async ({ page }) => {
+      await openHome(page);
+      await open(page);
+      const buttons = page.getByRole('alertdialog', { name: 'Alert' }).getByRole('button');
+      await expect(buttons).toHaveText(texts, { useInnerText: true });
+    });
+  }
 });
 
 test.describe('offline', () => {

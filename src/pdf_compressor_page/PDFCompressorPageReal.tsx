@@ -6,7 +6,7 @@ import { showDropDownMenu } from '../app/DropDownMenu';
 import { useNavigator, type Navigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';
 import { getFileSize } from '../common/getFileSize';
-import { shortSavedPath, showSavedDialog } from '../app/showSavedDialog';
+import { showDoneDialog, showSavedDialog } from '../app/showSavedDialog';
 import { debugLog } from '../platform/log';
 import folderPicture from '../assets/undraw_folder_files_nweq.png';
 import { pdfCompressorServices } from './compressionService';
@@ -15,18 +15,7 @@ import './PDFCompressorPageReal.css';
 
 /** "Done" for a PDF that could not be made smaller: an unchanged copy was saved instead. */
 function showCopiedDialog(nav: Navigator, path: string): void {
-  showAlert(nav, {
-    mode: 'ios',
-    header: 'Done',
-    message: (
-      <div className="saved-dialog">
-        <div>This PDF could not be made any smaller, so an unchanged copy was saved.</div>
-        <div style={{ height: 8 }} />
-        <div style={{ color: '#f44336', fontSize: 13 }}>{shortSavedPath(path)}</div>
-      </div>
-    ),
-    buttons: [{ text: 'OK' }],
-  });
+  showDoneDialog(nav, 'This PDF could not be made any smaller, so an unchanged copy was saved.', path);
 }
 
 function showErrorDialog(nav: Navigator, reason: string | null): void {
