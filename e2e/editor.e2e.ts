@@ -123,6 +123,7 @@ test.describe('page editor', () => {
     expect(await pixels(10)).toBe(await pixels(16));
     expect(await pixels(10)).not.toBe(await pixels(11));
 
+    await expect(dialog.getByRole('button', { name: 'Cancel' })).toHaveText('Cancel', { useInnerText: true });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await editor(page).getByRole('button', { name: 'Filter' }).click();

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { choose, debugLog, fixture, openDrawer, openHome } from './helpers';
+import { choose, debugLog, fixture, openDrawer, openHome, systemBack } from './helpers';
 import { readOpfs } from './pdfTools';
 
 let dir = '';
@@ -51,6 +51,8 @@ const screen = (page: Page) => page.locator('.pdf-compressor');
 const chooseButton = (page: Page) => screen(page).getByRole('button', { name: 'Choose PDF' });
 const convert = (page: Page) => screen(page).getByRole('button', { name: 'Convert', exact: true });
 const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
+// The open menu is a layer of the root stack above the screen.
+const qualityList = (page: Page) => page.getByRole('listbox', { name: 'Quality' });
 
 async function openCompressor(page: Page): Promise<void> {
   await openHome(page);
@@ -61,7 +63,7 @@ async function openCompressor(page: Page): Promise<void> {
 
 async function selectQuality(page: Page, quality: 'LOW' | 'MEDIUM' | 'HIGH'): Promise<void> {
   await screen(page).locator('.pdfc-quality-button').click();
-  await screen(page).getByRole('listbox', { name: 'Quality' }).getByRole('option', { name: quality }).click();
+  await qualityList(page).getByRole('option', { name: quality }).click();
   await expect(screen(page).locator('.pdfc-quality-button')).toHaveText(quality);
 }
 
@@ -95,6 +97,61 @@ async function convertToDone(page: Page): Promise<string> {
   return `${m![1]}.pdf`;
 }
 
+/**
+ * How the "Done" dialog lays out its column (the text, then the path): each line's text and the x
+ * of its first character against the column's left edge; then the path's lines again for every
+ * width from the column's down to its widest name (found with the path on one line).
+ */
+function doneLayout(panel: Element) {
+  const linesOf = (el: Element) => {
+    const lines: Array<{ text: string; left: number; top: number }> = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      for (let i = 0; i < node.data.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getBoundingClientRect();
+        const last = lines[lines.length - 1];
+        if (last && Math.abs(box.top - last.top) < 2) last.text += node.data[i];
+        else lines.push({ text: node.data[i] ?? '', left: box.left, top: box.top });
+      }
+    }
+    return lines;
+  };
+  const innermost = (shows: RegExp) =>
+    [...panel.querySelectorAll<HTMLElement>('.saved-dialog *')]
+      .filter((e) => shows.test(e.textContent ?? ''))
+      .at(-1);
+  const text = innermost(/^Please check your download folder\.$/);
+  const path = innermost(/^Download\/CompressPdfs\//);
+  const column = panel.querySelector('.saved-dialog')?.getBoundingClientRect();
+  if (!text || !path || !column) throw new Error('no text and path in the dialog');
+  const starts = [...linesOf(text), ...linesOf(path)].map((l) => ({
+    text: l.text,
+    indent: l.left - column.left,
+  }));
+  const names = (path.textContent ?? '').split(/(?<=\/)/);
+  const widest = Math.max(
+    ...names.map((name) => {
+      const probe = document.createElement('span');
+      probe.style.whiteSpace = 'nowrap';
+      probe.textContent = name;
+      path.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width;
+    }),
+  );
+  const narrower: string[][] = [];
+  for (let width = column.width; width >= widest; width -= 6) {
+    path.style.width = `${width}px`;
+    narrower.push(linesOf(path).map((l) => l.text));
+  }
+  path.style.width = '';
+  return { starts, natural: linesOf(path).map((l) => l.text), narrower };
+}
+
 test.describe('PDF Compressor', () => {
   test('empty state, then a 1536-byte a.pdf: its name and size; "Convert" only once a quality is chosen', async ({
     page,
@@ -116,7 +173,7 @@ test.describe('PDF Compressor', () => {
     await expect(convert(page)).toHaveCount(0);
 
     await screen(page).locator('.pdfc-quality-button').click();
-    const options = screen(page).getByRole('listbox', { name: 'Quality' }).getByRole('option');
+    const options = qualityList(page).getByRole('option');
     await expect(options).toHaveText(['LOW', 'MEDIUM', 'HIGH']);
     await options.nth(1).click();
     await expect(convert(page)).toBeVisible();
@@ -146,6 +203,58 @@ test.describe('PDF Compressor', () => {
     }
     // The chosen file itself is never changed.
     expect(readFileSync(SCAN).length).toBe(statSync(SCAN).size);
+  });
+
+  test('the quality menu is a layer of its own: back, a tap beside it or a choice closes only the menu', async ({
+    page,
+  }) => {
+    await openCompressor(page);
+    await choose(page, chooseButton(page), [SMALL]);
+    const ways: Array<[string, () => Promise<void>, string]> = [
+      ['back', () => systemBack(page), 'Select Quality'],
+      ['a tap beside it', () => page.mouse.click(20, 700), 'Select Quality'],
+      ['a choice', () => qualityList(page).getByRole('option', { name: 'HIGH' }).click(), 'HIGH'],
+      ['back after a choice', () => systemBack(page), 'HIGH'],
+    ];
+    for (const [way, close, shown] of ways) {
+      await screen(page).locator('.pdfc-quality-button').click();
+      await expect(qualityList(page), way).toBeVisible();
+      await close();
+      await expect(qualityList(page), way).toHaveCount(0);
+      await expect(screen(page).getByText('File Name: a.pdf'), way).toBeVisible();
+      await expect(screen(page).locator('.pdfc-quality-button'), way).toHaveText(shown);
+    }
+    await expect(convert(page)).toBeVisible();
+    // Each menu used up its own back entry: the next back closes the screen, onto the open drawer.
+    await systemBack(page);
+    await expect(screen(page)).toHaveCount(0);
+    await expect(page.locator('.home[data-drawer="open"]')).toHaveCount(1);
+  });
+
+  test.describe('at 360 px', () => {
+    test.use({ viewport: { width: 360, height: 780 } });
+
+    test('"Done": its lines start at the start, and the path wraps only after a "/" at any width', async ({
+      page,
+    }) => {
+      await openCompressor(page);
+      await choose(page, chooseButton(page), [SCAN]);
+      await selectQuality(page, 'LOW');
+      await convert(page).click();
+      const done = dialog(page, 'Done');
+      await expect(done).toBeVisible({ timeout: 30_000 });
+      await expect(done.getByRole('button')).toHaveText('OK', { useInnerText: true });
+      const layout = await done.evaluate(doneLayout);
+      expect(layout.starts[0]?.text).toBe('Please check your download folder.');
+      for (const line of layout.starts) expect(line.indent, line.text).toBeCloseTo(0, 0);
+      expect(layout.natural.join('')).toMatch(/^Download\/CompressPdfs\/[A-Za-z0-9]{10}\.pdf$/);
+      expect(layout.narrower.length).toBeGreaterThan(3);
+      for (const lines of [layout.natural, ...layout.narrower]) {
+        for (const line of lines.slice(0, -1)) expect(line, lines.join(' | ')).toMatch(/\/$/);
+      }
+      // At the narrowest width the file name has a line of its own, whole.
+      expect(layout.narrower.at(-1)?.at(-1)).toMatch(/^[A-Za-z0-9]{10}\.pdf$/);
+    });
   });
 
   test('cancelling the picker returns to the empty state; the quality stays for the next file', async ({
@@ -178,6 +287,7 @@ test.describe('PDF Compressor', () => {
       await expect(error).toContainText(reason);
       const ok = error.getByRole('button', { name: 'Ok' });
       await expect(ok).toHaveCSS('color', 'rgb(33, 150, 243)');
+      await expect(ok).toHaveText('Ok', { useInnerText: true });
       await ok.click();
       await expect(error).toHaveCount(0);
       await expect(screen(page).getByText(`File Name: ${file.split('/').pop()}`)).toBeVisible();

@@ -1,10 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   choose,
   finishOnboarding,
   fixture,
   openApp,
   openDrawer,
+  openHome,
   pagePaths,
   systemBack,
   touchSwipe,
@@ -83,6 +84,34 @@ test.describe('onboarding', () => {
     await expect(page.getByRole('button', { name: 'Page 2 of 3' })).toHaveAttribute('aria-current', 'step');
   });
 
+  test('a tap on Start while the pager still slides starts', async ({ page }) => {
+    await openApp(page, { onboarded: false });
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
+    // Skip, then Start as soon as it shows, in one task: the slide to the last page is under way.
+    const midSlide = await page.evaluate(async () => {
+      const button = (text: string) =>
+        [...document.querySelectorAll<HTMLButtonElement>('.onboarding-controls button')].find(
+          (b) => b.textContent === text,
+        );
+      const wrapper = document.querySelector<HTMLElement>('.onboarding-pager .swiper-wrapper');
+      button('Skip')?.click();
+      await new Promise(requestAnimationFrame);
+      const start = button('Start');
+      // Where the pages are drawn now, against where the slide ends.
+      const drawnAt = wrapper ? new DOMMatrix(getComputedStyle(wrapper).transform).m41 : NaN;
+      const endsAt = wrapper ? new DOMMatrix(wrapper.style.transform).m41 : NaN;
+      start?.click();
+      return { shown: start !== undefined, moving: drawnAt !== endsAt };
+    });
+    expect(midSlide).toEqual({ shown: true, moving: true });
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+    // The onboarding beneath has finished its slide: back shows its last page, whose Start works.
+    await systemBack(page);
+    await expect(page.getByRole('heading', { name: 'All in One' })).toBeInViewport({ ratio: 1 });
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+  });
+
   test('the dots follow the finger and Start shows before a swipe past halfway ends', async ({ page }) => {
     await openApp(page, { onboarded: false });
     await page.getByRole('button', { name: 'Next' }).click();
@@ -127,8 +156,11 @@ test.describe('back order', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('home as the first route: back closes the drawer, then leaves the app', async ({ page }) => {
+  test('home as the first route: back closes the drawer alone, then leaves the app', async ({ page }) => {
     await openApp(page);
+    await choose(page, page.getByRole('button', { name: 'Add images' }), [
+      fixture('images/exif-orientation/Landscape_1.jpg'),
+    ]);
     await openDrawer(page);
     const entries = await page.locator('ion-menu ion-item').allInnerTexts();
     expect(entries.map((t) => t.trim())).toEqual([
@@ -145,6 +177,7 @@ test.describe('back order', () => {
     await systemBack(page);
     await expect(page.locator('.home[data-drawer="closed"]')).toHaveCount(1);
     await expect(page).not.toHaveURL('about:blank');
+    expect(await pagePaths(page)).toEqual(['Landscape_1.jpg']);
     await systemBack(page);
     await expect(page).toHaveURL('about:blank');
   });
@@ -157,6 +190,34 @@ test.describe('back order', () => {
     await systemBack(page);
     await expect(page).toHaveURL('about:blank');
   });
+});
+
+test.describe('dialogs', () => {
+  const cases: Array<[string, (page: Page) => Promise<void>, string[]]> = [
+    [
+      'the delete question (standard style)',
+      async (page) => {
+        await choose(page, page.getByRole('button', { name: 'Add images' }), [
+          fixture('images/exif-orientation/Landscape_1.jpg'),
+        ]);
+        await page.getByRole('button', { name: 'Delete page 1' }).click();
+      },
+      ['No', 'Yes'],
+    ],
+    [
+      'the empty-list alert (iOS style)',
+      (page) => page.getByRole('button', { name: 'Download PDF' }).click(),
+      ['Ok'],
+    ],
+  ];
+  for (const [name, open, texts] of cases) {
+    test(`${name}: the buttons show their texts as written`, async ({ page }) => {
+      await openHome(page);
+      await open(page);
+      const buttons = page.getByRole('alertdialog', { name: 'Alert' }).getByRole('button');
+      await expect(buttons).toHaveText(texts, { useInnerText: true });
+    });
+  }
 });
 
 test.describe('offline', () => {

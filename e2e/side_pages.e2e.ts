@@ -223,7 +223,7 @@ test.describe('Share this App', () => {
     expect(after.filter((line) => /cancel|abort/i.test(line))).toEqual([]);
   });
 
-  test('without a share sheet the invitation is copied', async ({ page }) => {
+  test('without a share sheet the invitation is copied, and a short message says so', async ({ page }) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
@@ -237,5 +237,15 @@ test.describe('Share this App', () => {
       log: await debugLog(page),
     });
     await expect.poll(copied).toEqual({ clipboard: INVITATION, log: [] });
+    // Said in a short message, over the drawer, which stays open.
+    const message = page.getByRole('status').filter({ hasText: /^Copied$/ });
+    await expect(message).toBeVisible();
+    const onTop = await message.evaluate((m) => {
+      const box = m.getBoundingClientRect();
+      return m.contains(document.elementFromPoint(box.left + 20, box.top + box.height / 2));
+    });
+    expect(onTop).toBe(true);
+    await drawerStillOpen(page);
+    await expect(message).toHaveCount(0, { timeout: 5000 });
   });
 });

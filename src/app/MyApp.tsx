@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonApp } from '@ionic/react';
 import { Navigator, NavigatorContext, RouteKeyContext } from './navigator';
 import { isCovered } from './stackModel';
+import { RootSnackbar } from './Snackbar';
 import { SplashScreen } from '../splash_screen/SplashScreen';
 import { installBackButton, leaveApp } from '../platform/back';
 
@@ -37,6 +38,7 @@ export function MyApp() {
           );
         })}
       </NavigatorContext.Provider>
+      <RootSnackbar />
     </IonApp>
   );
 }

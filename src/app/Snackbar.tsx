@@ -21,3 +21,23 @@ export function useSnackbar(durationMs = 3000) {
   ) : null;
   return { show, view };
 }
+
+let showOnRoot: ((text: string) => void) | null = null;
+
+/** The root's snack bar, over every screen and the drawer: for what the drawer's actions have to
+ * say, since they open no screen of their own. The root renders it once. */
+export function RootSnackbar() {
+  const { show, view } = useSnackbar();
+  useEffect(() => {
+    showOnRoot = show;
+    return () => {
+      if (showOnRoot === show) showOnRoot = null;
+    };
+  }, [show]);
+  return <div className="root-snackbar">{view}</div>;
+}
+
+/** Shows a short message in the root's snack bar. */
+export function showRootSnackbar(text: string): void {
+  showOnRoot?.(text);
+}

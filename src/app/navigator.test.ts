@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Navigator } from './navigator';
+import { Navigator, whenClosed } from './navigator';
 
 /** The browser's session history for one tab: entries, a position, and `popstate` fired later. */
 class FakeHistory extends EventTarget {
@@ -93,5 +93,34 @@ describe('Navigator and the browser history', () => {
     history.back();
     await settle();
     expect(nav.current.routes).toHaveLength(2);
+  });
+});
+
+describe('whenClosed', () => {
+  it.each([
+    ['the back action', (nav: Navigator) => nav.back()],
+    ['its own button', (nav: Navigator, key: string) => nav.closeIfTop(key)],
+  ])('tells once that a route left the stack by %s, not when others come and go', async (_, close) => {
+    const { nav } = setUp(false);
+    const key = nav.push('menu', el, 'dialog');
+    let closed = 0;
+    whenClosed(nav, key, () => closed++);
+    nav.close(nav.push('alert', el, 'dialog'));
+    await settle();
+    expect(closed).toBe(0);
+    close(nav, key);
+    await settle();
+    nav.push('tool', el);
+    expect(closed).toBe(1);
+  });
+
+  it('tells nothing once stopped', async () => {
+    const { nav } = setUp(false);
+    const key = nav.push('menu', el, 'dialog');
+    let closed = 0;
+    whenClosed(nav, key, () => closed++)();
+    nav.back();
+    await settle();
+    expect(closed).toBe(0);
   });
 });

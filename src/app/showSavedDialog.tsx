@@ -1,5 +1,7 @@
+import { Fragment } from 'react';
 import type { Navigator } from './navigator';
 import { showAlert } from './alerts';
+import './showSavedDialog.css';
 
 const SHARED_STORAGE_PREFIX = '/storage/emulated/0/';
 
@@ -8,18 +10,41 @@ export function shortSavedPath(path: string): string {
   return path.split(SHARED_STORAGE_PREFIX).join('');
 }
 
-/** The "Done" dialog naming where a file was saved; returns without waiting for it to close. */
-export function showSavedDialog(nav: Navigator, path: string): void {
+/** The path with a line-break opportunity after each "/", so a folder or file name stays whole. */
+function SavedPath({ path }: { path: string }) {
+  const parts = shortSavedPath(path).split('/');
+  return (
+    <div className="saved-dialog-path">
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {part}
+          {i < parts.length - 1 && (
+            <>
+              /<wbr />
+            </>
+          )}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** A "Done" dialog: the text, then where the file was saved; returns without waiting for it. */
+export function showDoneDialog(nav: Navigator, text: string, path: string): void {
   showAlert(nav, {
     mode: 'ios',
     header: 'Done',
     message: (
       <div className="saved-dialog">
-        <div>Please check your download folder.</div>
-        <div style={{ height: 8 }} />
-        <div style={{ color: '#f44336', fontSize: 13 }}>{shortSavedPath(path)}</div>
+        <div>{text}</div>
+        <SavedPath path={path} />
       </div>
     ),
     buttons: [{ text: 'OK' }],
   });
+}
+
+/** The "Done" dialog naming where a file was saved; returns without waiting for it to close. */
+export function showSavedDialog(nav: Navigator, path: string): void {
+  showDoneDialog(nav, 'Please check your download folder.', path);
 }

@@ -52,6 +52,15 @@ export function OnBoardingPage() {
 
   const animating = () => swiperRef.current?.animating === true;
 
+  // "Start" shows as soon as the slide to the last page has begun: a tap on it lands the pager on
+  // that page at once, so the onboarding under the home screen is left settled, never mid-slide.
+  const finishSlide = () => {
+    const swiper = swiperRef.current;
+    if (!swiper?.animating) return;
+    swiper.setTransition(0);
+    swiper.transitionEnd();
+  };
+
   const _onIntroEnd = useCallback(async () => {
     try {
       const prefs = await getPrefs();
@@ -135,9 +144,12 @@ export function OnBoardingPage() {
           type="button"
           className="onboarding-button"
           onClick={() => {
-            if (animating()) return;
-            if (onLast) void _onIntroEnd();
-            else swiperRef.current?.slideNext(ANIMATION_MS);
+            if (onLast) {
+              finishSlide();
+              void _onIntroEnd();
+            } else if (!animating()) {
+              swiperRef.current?.slideNext(ANIMATION_MS);
+            }
           }}
         >
           {onLast ? 'Start' : 'Next'}

@@ -2,10 +2,11 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react'
 import { IonButton, IonContent, IonFabButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { add, caretDown } from 'ionicons/icons';
 import { showAlert } from '../app/alerts';
+import { showDropDownMenu } from '../app/DropDownMenu';
 import { useNavigator, type Navigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';
 import { getFileSize } from '../common/getFileSize';
-import { shortSavedPath, showSavedDialog } from '../app/showSavedDialog';
+import { showDoneDialog, showSavedDialog } from '../app/showSavedDialog';
 import { debugLog } from '../platform/log';
 import folderPicture from '../assets/undraw_folder_files_nweq.png';
 import { pdfCompressorServices } from './compressionService';
@@ -14,18 +15,7 @@ import './PDFCompressorPageReal.css';
 
 /** "Done" for a PDF that could not be made smaller: an unchanged copy was saved instead. */
 function showCopiedDialog(nav: Navigator, path: string): void {
-  showAlert(nav, {
-    mode: 'ios',
-    header: 'Done',
-    message: (
-      <div className="saved-dialog">
-        <div>This PDF could not be made any smaller, so an unchanged copy was saved.</div>
-        <div style={{ height: 8 }} />
-        <div style={{ color: '#f44336', fontSize: 13 }}>{shortSavedPath(path)}</div>
-      </div>
-    ),
-    buttons: [{ text: 'OK' }],
-  });
+  showDoneDialog(nav, 'This PDF could not be made any smaller, so an unchanged copy was saved.', path);
 }
 
 function showErrorDialog(nav: Navigator, reason: string | null): void {
@@ -41,7 +31,8 @@ function showErrorDialog(nav: Navigator, reason: string | null): void {
   });
 }
 
-/** The quality drop-down: a bordered box with its hint or choice, and a menu of the three levels. */
+/** The quality drop-down: a bordered box with its hint or choice; its menu of the three levels is a
+ * layer of the root stack, so the back action closes only the menu. */
 function QualityDropDown({
   value,
   onChoose,
@@ -49,18 +40,24 @@ function QualityDropDown({
   value: QualityText | null;
   onChoose(quality: QualityText): void;
 }) {
+  const nav = useNavigator();
   const [open, setOpen] = useState(false);
   const listId = useId();
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    // A tap anywhere else closes the menu, as a drop-down's menu does.
-    const away = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('pointerdown', away);
-    return () => document.removeEventListener('pointerdown', away);
-  }, [open]);
+  const openMenu = async () => {
+    if (!box.current) return;
+    setOpen(true);
+    const chosen = await showDropDownMenu(nav, {
+      anchor: box.current.getBoundingClientRect(),
+      items: QUALITY_TEXTS,
+      selected: value,
+      label: 'Quality',
+      id: listId,
+      className: 'pdfc-quality-menu',
+    });
+    setOpen(false);
+    if (chosen !== null) onChoose(chosen);
+  };
   return (
     <div className="pdfc-quality" ref={box}>
       <button
@@ -68,36 +65,12 @@ function QualityDropDown({
         className="pdfc-quality-button"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-controls={listId}
-        onClick={() => setOpen((o) => !o)}
+        aria-controls={open ? listId : undefined}
+        onClick={() => void openMenu()}
       >
         {value === null ? <span className="pdfc-quality-hint">Select Quality</span> : <span>{value}</span>}
         <IonIcon icon={caretDown} aria-hidden="true" />
       </button>
-      {open && (
-        <ul className="pdfc-quality-menu" role="listbox" id={listId} aria-label="Quality">
-          {QUALITY_TEXTS.map((q) => (
-            <li
-              key={q}
-              role="option"
-              aria-selected={q === value}
-              tabIndex={0}
-              onClick={() => {
-                onChoose(q);
-                setOpen(false);
-              }}
-              onKeyDown={(e) => {
-                if (e.key !== 'Enter' && e.key !== ' ') return;
-                e.preventDefault();
-                onChoose(q);
-                setOpen(false);
-              }}
-            >
-              {q}
-            </li>
-          ))}
-        </ul>
-      )}
     </div>
   );
 }

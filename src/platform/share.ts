@@ -6,8 +6,9 @@ function cancelled(e: unknown): boolean {
   return (e instanceof DOMException && e.name === 'AbortError') || (e as Error)?.message === 'Share canceled';
 }
 
-/** Hands one text, without a subject, to the share sheet (web: copied when there is no sheet). */
-export async function shareText(text: string): Promise<void> {
+/** Hands one text, without a subject, to the share sheet. The web without a sheet copies it instead;
+ * the answer says which way it went. */
+export async function shareText(text: string): Promise<'shared' | 'copied'> {
   try {
     if (isNative()) {
       const { Share } = await import('@capacitor/share');
@@ -16,8 +17,10 @@ export async function shareText(text: string): Promise<void> {
       await navigator.share({ text });
     } else {
       await navigator.clipboard.writeText(text);
+      return 'copied';
     }
   } catch (e) {
     if (!cancelled(e)) throw e;
   }
+  return 'shared';
 }

@@ -1,4 +1,5 @@
 import type { Navigator } from '../app/navigator';
+import { showRootSnackbar } from '../app/Snackbar';
 import { debugLog } from '../platform/log';
 import { shareText } from '../platform/share';
 import { AboutDeveloper } from './AboutDeveloper';
@@ -24,7 +25,11 @@ export function openSidePage(nav: Navigator, entry: SidePageEntry): void {
       void _launchURL().catch(logFailure);
       return;
     case 'Share this App':
-      void shareText(invitationText(storeListingAddress)).catch(logFailure);
+      void shareText(invitationText(storeListingAddress))
+        .then((way) => {
+          if (way === 'copied') showRootSnackbar('Copied');
+        })
+        .catch(logFailure);
       return;
   }
 }
