@@ -262,4 +262,40 @@ test.describe('page editor', () => {
     await applyTheme(page, 3);
     rmSync(dir, { recursive: true, force: true });
   });
+
+  test('a theme worker that ends without a word mid-run is reported within seconds, and the next run works', async ({
+    page,
+  }) => {
+    // The app's workers as the page made them, so the test can end them as the browser might.
+    await page.addInitScript(() => {
+      const made: Worker[] = [];
+      (window as unknown as { __themeWorkers: Worker[] }).__themeWorkers = made;
+      const NativeWorker = window.Worker;
+      window.Worker = class extends NativeWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (options?.name === 'themes') made.push(this);
+        }
+      };
+    });
+    await openHome(page);
+    await addImages(page, [WIDE]);
+    await openEditor(page, 1);
+    await editor(page).getByRole('button', { name: 'Filter' }).click();
+    const dialog = themeDialog(page);
+    await expect(dialog.locator('.theme-cell canvas[data-loaded]').first()).toBeVisible({ timeout: 30_000 });
+    const ended = await page.evaluate(() => {
+      const workers = (window as unknown as { __themeWorkers: Worker[] }).__themeWorkers;
+      for (const w of workers) w.terminate();
+      return workers.length;
+    });
+    expect(ended).toBeGreaterThan(0);
+    await expect(dialog.getByRole('alert')).toHaveText(
+      'The themes could not be made for this page. The page is unchanged. The work stopped unexpectedly. Please try again.',
+      { timeout: 10_000 },
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await filterAll(page);
+  });
 });

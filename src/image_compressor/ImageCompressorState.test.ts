@@ -176,14 +176,18 @@ describe('Apply', () => {
     expect(h.tempFiles()).toHaveLength(1);
   });
 
-  it('a worker that dies or runs too long gives a message that says why', async () => {
+  it.each([
+    ['timeout', 'more memory or time than this device can give'],
+    ['out-of-memory', 'more memory or time than this device can give'],
+    ['crashed', 'The work stopped unexpectedly. Please try again.'],
+  ] as const)('a worker that ends (%s) gives a message that says why', async (code, text) => {
     const h = await withPhoto(LANDSCAPE, {
       codec: {
-        compress: () => Promise.reject(new WorkerJobError('timeout', 'The image codec job took too long.')),
+        compress: () => Promise.reject(new WorkerJobError(code, `The image codec job ended: ${code}.`)),
       },
     });
     await h.state.applyCompression();
-    expect(h.messages).toEqual([expect.stringContaining('more memory or time than this device can give')]);
+    expect(h.messages).toEqual([expect.stringContaining(text)]);
     expect(h.state.getSnapshot()).toMatchObject({ compressedImage: null, applying: false });
   });
 });

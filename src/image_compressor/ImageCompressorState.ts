@@ -78,6 +78,8 @@ const TOO_BIG_FOR_DEVICE =
   'The photo could not be compressed: it needs more memory or time than this device can give. ' +
   'Please try a smaller width or height.';
 
+const WORK_STOPPED = 'The work stopped unexpectedly. Please try again.';
+
 export class ImageCompressorState {
   private view: ImageCompressorView = INITIAL;
   private listeners = new Set<() => void>();
@@ -243,6 +245,10 @@ export class ImageCompressorState {
       return;
     }
     this.services.log(String(e));
-    this.tell(e instanceof WorkerJobError ? TOO_BIG_FOR_DEVICE : otherwise);
+    if (e instanceof WorkerJobError) {
+      this.tell(e.code === 'crashed' ? WORK_STOPPED : TOO_BIG_FOR_DEVICE);
+      return;
+    }
+    this.tell(otherwise);
   }
 }

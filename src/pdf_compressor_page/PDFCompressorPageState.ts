@@ -101,6 +101,7 @@ export const REASONS = {
   noFolder: `The folder ${OUTPUT_FOLDER} could not be made in the Downloads folder.`,
   tooLong: 'Compressing this PDF took too long, so it was stopped.',
   tooLarge: 'This PDF is too large to compress on this device.',
+  stopped: 'The work stopped unexpectedly. Please try again.',
 } as const;
 
 export class PDFCompressorPageState {

@@ -46,7 +46,13 @@ export async function compressPdf(
     );
   } catch (e) {
     if (!(e instanceof WorkerJobError)) throw e;
-    throw new ConvertFailure(e.code === 'timeout' ? REASONS.tooLong : REASONS.tooLarge, { cause: e });
+    const reason =
+      e.code === 'timeout'
+        ? REASONS.tooLong
+        : e.code === 'out-of-memory'
+          ? REASONS.tooLarge
+          : REASONS.stopped;
+    throw new ConvertFailure(reason, { cause: e });
   }
   await writeFile(outputPath, result.bytes);
   return { smaller: result.smaller };

@@ -8,7 +8,7 @@
 // the jobs still waiting get a fresh worker.
 import { wrap, type Endpoint, type Remote } from 'comlink';
 import { EngineError, registerEngineError } from '../engines/errors';
-import { installErrorTransport } from './transport';
+import { HOLD_LIFE_LOCK, installErrorTransport } from './transport';
 
 installErrorTransport();
 
@@ -260,8 +260,30 @@ export class WorkerPool<T> {
     port.addEventListener('error', broke as EventListener);
     port.addEventListener('messageerror', broke as EventListener);
     this.slots.push(slot);
+    this.watchLife(slot);
     this.onStart?.(slot.remote);
     return slot;
+  }
+
+  /**
+   * A worker can end without an event (closed by the browser, killed for its memory): it then holds
+   * no Web Lock any more. The worker takes a lock of its own as it starts; the pool waits for the
+   * same lock, which it gets only once the worker is gone, and ends the slot at that moment.
+   */
+  private watchLife(slot: Slot<T>): void {
+    const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+    if (!locks) return;
+    const name = `foliobox-worker-${this.name}-${crypto.randomUUID()}`;
+    const hold = (slot.remote as unknown as Record<string, (n: string) => Promise<boolean>>)[HOLD_LIFE_LOCK];
+    void hold?.(name).then(
+      (held) => {
+        if (!held || !this.slots.includes(slot)) return;
+        void locks.request(name, async () => {
+          this.end(slot, 'crashed', undefined, 'stopped unexpectedly');
+        });
+      },
+      () => undefined,
+    );
   }
 
   /** Terminates a worker without failing anything (it holds no job). */

@@ -88,8 +88,28 @@ export function installErrorTransport(): void {
   transferHandlers.set('throw', throwHandler as TransferHandler<unknown, unknown>);
 }
 
+/** The method every worker answers, through which the pool learns when the worker is gone. */
+export const HOLD_LIFE_LOCK = '__holdLifeLock';
+
+/**
+ * Takes the Web Lock `name` and holds it for as long as this worker lives; resolves once it is
+ * held. A worker that ends in any way (terminated, crashed, closed by the browser) lets go of its
+ * locks, so the pool, waiting for the same lock, hears of it at once, even while no event fires.
+ */
+async function holdLifeLock(name: string): Promise<boolean> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  if (!locks) return false;
+  await new Promise<void>((held) => {
+    void locks.request(name, () => {
+      held();
+      return new Promise<never>(() => undefined);
+    });
+  });
+  return true;
+}
+
 /** The worker side: exposes `api` with the error transport installed. */
 export function exposeApi(api: object, endpoint?: Parameters<typeof expose>[1]): void {
   installErrorTransport();
-  expose(api, endpoint);
+  expose({ ...api, [HOLD_LIFE_LOCK]: holdLifeLock }, endpoint);
 }

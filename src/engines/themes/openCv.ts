@@ -1,5 +1,6 @@
 // Loads opencv.js (about 8 MB of wasm) the first time a theme is needed, never earlier.
 import type * as OpenCvModule from '@techstark/opencv-js';
+import { EngineError, registerEngineError } from '../errors';
 
 export type OpenCv = typeof OpenCvModule;
 export type Mat = InstanceType<OpenCv['Mat']>;
@@ -86,9 +87,30 @@ export function loadOpenCv(importModule: OpenCvImport = importBundled): Promise<
   return loading;
 }
 
-/** OpenCV throws C++ exceptions as bare pointers (numbers) and aborts as strings: make them Errors. */
+/** 'out-of-memory': the wasm heap (or the worker) could not hold the page; 'opencv': anything else. */
+export type OpenCvErrorCode = 'out-of-memory' | 'opencv';
+
+export class OpenCvError extends EngineError<OpenCvErrorCode> {
+  constructor(code: OpenCvErrorCode, message: string, options?: { cause?: unknown }) {
+    super('OpenCvError', code, message, options);
+  }
+}
+registerEngineError('OpenCvError', OpenCvError);
+
+// How OpenCV and the browser word a failed allocation: cv::OutOfMemoryError ("Failed to allocate
+// N bytes", "Insufficient memory"), emscripten's abort ("Cannot enlarge memory", "OOM") and V8's
+// RangeError for a buffer it cannot make.
+const OUT_OF_MEMORY =
+  /failed to allocate|insufficient memory|cannot enlarge memory|\boom\b|allocation failed|out of memory|could not allocate/i;
+
+/** OpenCV throws C++ exceptions as bare pointers (numbers) and aborts as strings: make them
+ * OpenCvErrors, with the code saying whether memory ran out. */
 export function openCvError(cv: OpenCv, thrown: unknown): Error {
-  if (thrown instanceof Error) return thrown;
+  if (thrown instanceof Error) {
+    if (thrown instanceof EngineError || !OUT_OF_MEMORY.test(thrown.message)) return thrown;
+    return new OpenCvError('out-of-memory', thrown.message, { cause: thrown });
+  }
+  let text: string;
   if (typeof thrown === 'number') {
     let msg: unknown;
     try {
@@ -96,7 +118,9 @@ export function openCvError(cv: OpenCv, thrown: unknown): Error {
     } catch {
       msg = undefined;
     }
-    return new Error(`OpenCV failed: ${typeof msg === 'string' && msg ? msg : `exception ${thrown}`}`);
-  }
-  return new Error(`OpenCV failed: ${String(thrown)}`);
+    text = typeof msg === 'string' && msg ? msg : `exception ${thrown}`;
+  } else text = String(thrown);
+  return new OpenCvError(OUT_OF_MEMORY.test(text) ? 'out-of-memory' : 'opencv', `OpenCV failed: ${text}`, {
+    cause: thrown,
+  });
 }

@@ -6,6 +6,7 @@ import { useNavigator, useRouteKey, type Navigator } from '../../app/navigator';
 import { useStore } from '../../app/useStore';
 import type { ThemeChooser } from './EditorState';
 import type { ThemePreview, ThemeRun } from './themeRun';
+import type { ThemeFailure } from '../themes/themeService';
 
 /** Side of a thumbnail box, in CSS pixels. */
 export const THEME_BOX = 120;
@@ -56,6 +57,13 @@ function ThemeCell({
   );
 }
 
+/** What the user is told of why a run failed, after the page is said to be unchanged. */
+const FAILURE_TEXT: Record<ThemeFailure, string> = {
+  'out-of-memory': 'The page needs more memory than this device can give.',
+  stopped: 'The work stopped unexpectedly. Please try again.',
+  failed: '',
+};
+
 function ThemeList({ run, chooser }: { run: ThemeRun<ImageBitmap>; chooser: ThemeChooser }) {
   const nav = useNavigator();
   const key = useRouteKey();
@@ -70,6 +78,7 @@ function ThemeList({ run, chooser }: { run: ThemeRun<ImageBitmap>; chooser: Them
     return (
       <p className="theme-message" role="alert">
         The themes could not be made for this page. The page is unchanged.
+        {state.failure && FAILURE_TEXT[state.failure] && ` ${FAILURE_TEXT[state.failure]}`}
       </p>
     );
   }

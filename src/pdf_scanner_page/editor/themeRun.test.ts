@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ThemeResultHandler, ThemeRunOptions, ThemeRunResult } from '../themes/themeService';
+import {
+  ThemeRunError,
+  type ThemeResultHandler,
+  type ThemeRunOptions,
+  type ThemeRunResult,
+} from '../themes/themeService';
 import { THEME_COUNT, themeMime } from '../../engines/themes';
 import { ThemeRun } from './themeRun';
 import { replacePageFile } from './replacePageFile';
@@ -99,11 +104,19 @@ describe('ThemeRun', () => {
     expect(state.status).toBe('failed');
     expect(state.previews.every((p) => p === undefined)).toBe(true);
     expect(h.log).toEqual(['The themes could not be made: out of memory']);
+    expect(state.failure).toBe('failed');
     expect(h.thumbs.map((t) => [t.k, t.released])).toEqual([
       [0, true],
       [1, true],
       [2, true],
     ]);
+  });
+
+  it.each(['out-of-memory', 'stopped'] as const)('a run that failed as %s says so', async (failure) => {
+    const h = harness();
+    h.settle().reject(new ThemeRunError('The themes could not be made: x', failure));
+    await h.flush();
+    expect(h.run.getSnapshot()).toMatchObject({ status: 'failed', failure });
   });
 
   it('closing stops the service, keeps nothing that comes later and is not a failure', async () => {

@@ -3,7 +3,13 @@
 // Closing the dialog closes the run: the filter service stops, and nothing that arrives later
 // is kept.
 import { Store } from '../../app/store';
-import type { ThemeResultHandler, ThemeRunOptions, ThemeRunResult } from '../themes/themeService';
+import {
+  ThemeRunError,
+  type ThemeFailure,
+  type ThemeResultHandler,
+  type ThemeRunOptions,
+  type ThemeRunResult,
+} from '../themes/themeService';
 import { THEME_COUNT, type ThemeMime } from '../../engines/themes';
 
 export interface ThemePreview<T> {
@@ -19,6 +25,8 @@ export interface ThemeRunState<T> {
   status: 'running' | 'done' | 'failed';
   /** The page was larger than the filter service holds and was filtered at this size. */
   reducedTo: { width: number; height: number } | null;
+  /** Why the run failed, once it has. */
+  failure: ThemeFailure | null;
 }
 
 export interface ThemeRunServices<T> {
@@ -40,6 +48,7 @@ export class ThemeRun<T> extends Store<ThemeRunState<T>> {
       previews: Array.from({ length: THEME_COUNT }, () => undefined),
       status: 'running',
       reducedTo: null,
+      failure: null,
     });
     services
       .run(page, (k, bytes, mime) => this.receive(k, bytes, mime), { signal: this.stopper.signal })
@@ -55,7 +64,8 @@ export class ThemeRun<T> extends Store<ThemeRunState<T>> {
           // Results from before the failure are dropped with the run: the page stays as it was.
           this.releaseAll();
           const previews = this.getSnapshot().previews.map(() => undefined);
-          this.set({ previews, status: 'failed', reducedTo: null });
+          const failure = thrown instanceof ThemeRunError ? thrown.failure : 'failed';
+          this.set({ previews, status: 'failed', reducedTo: null, failure });
         },
       );
   }

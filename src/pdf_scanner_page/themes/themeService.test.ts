@@ -7,13 +7,15 @@ import {
   themeCosts,
   themePixelLimit,
   themePoolSize,
+  ThemeRunError,
   type ThemeWorkerPort,
 } from './themeService';
+import { OpenCvError } from '../../engines/themes';
 import { THEME_COUNT, themeMime, type ThemeMime } from '../../engines/themes';
 
 interface Behaviour {
   /** Throw this message instead of making theme k. */
-  failAt?: { k: number; message: string };
+  failAt?: { k: number; message: string; error?: Error };
   /** Never answer from theme k on (a worker that hangs or crashes there); `hung` hears of it. */
   hangAt?: number;
   hung?: () => void;
@@ -38,7 +40,7 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
             behaviour.hung?.();
             await new Promise(() => {});
           }
-          if (behaviour.failAt?.k === k) throw new Error(behaviour.failAt.message);
+          if (behaviour.failAt?.k === k) throw behaviour.failAt.error ?? new Error(behaviour.failAt.message);
           made.push(k);
           if ((await onResult(k, new Uint8Array([k, 7]), themeMime(k))) === false) break;
         }
@@ -266,5 +268,27 @@ describe('a filter run', () => {
     ]);
     const lastA = order.map((s) => s[0]).lastIndexOf('a');
     expect(order.indexOf(order.find((s) => s.startsWith('b')) ?? '')).toBeGreaterThan(lastA);
+  });
+
+  it.each([
+    [
+      'memory ran out in OpenCV',
+      { failAt: { k: 0, message: '', error: new OpenCvError('out-of-memory', 'x') } },
+      'out-of-memory',
+    ],
+    ['OpenCV failed otherwise', { failAt: { k: 0, message: 'OpenCV failed: bad argument' } }, 'failed'],
+    ['the worker crashed', { hangAt: 0 }, 'stopped'],
+  ] as const)('says why a run failed: %s', async (_, behaviour, failure) => {
+    let hung!: () => void;
+    const hanging = new Promise<void>((r) => (hung = r));
+    const { service, workers } = pool(1, [{ ...behaviour, hung }]);
+    const run = service.run(page, () => {});
+    if ('hangAt' in behaviour) {
+      await hanging;
+      workers[0]?.crash();
+    }
+    const thrown = await run.catch((e: unknown) => e);
+    expect(thrown).toBeInstanceOf(ThemeRunError);
+    expect((thrown as ThemeRunError).failure).toBe(failure);
   });
 });

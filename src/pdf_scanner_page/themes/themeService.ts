@@ -4,7 +4,27 @@
 import * as Comlink from 'comlink';
 import { WorkerJobError, WorkerPool, type WorkerPort } from '../../workers/pool';
 import type { DecodedPageSize, ThemesWorkerApi } from '../../workers/themes.worker';
-import { sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
+import { OpenCvError, sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
+
+/** Why a run failed: memory ran out, a worker stopped (crashed, ended, too slow), or anything else. */
+export type ThemeFailure = 'out-of-memory' | 'stopped' | 'failed';
+
+export class ThemeRunError extends Error {
+  constructor(
+    message: string,
+    readonly failure: ThemeFailure,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ThemeRunError';
+  }
+}
+
+function failureOf(thrown: unknown): ThemeFailure {
+  if (thrown instanceof WorkerJobError) return thrown.code === 'out-of-memory' ? 'out-of-memory' : 'stopped';
+  if (thrown instanceof OpenCvError && thrown.code === 'out-of-memory') return 'out-of-memory';
+  return 'failed';
+}
 
 export type ThemeResultHandler = (k: number, bytes: Uint8Array, mime: ThemeMime) => void;
 
@@ -225,7 +245,7 @@ export class ThemeService {
       timer = setTimeout(() => {
         // Runs go one at a time, so every worker of the pool is this run's: all are replaced.
         this.pool.dispose();
-        reject(new Error(late));
+        reject(new WorkerJobError('timeout', late));
       }, this.timeoutMs);
       if (signal) {
         // The workers stop at their next result (the receiver says so) and stay for the next run.
@@ -243,7 +263,9 @@ export class ThemeService {
       (thrown: unknown) => {
         stopped = true;
         if (signal?.aborted && thrown === signal.reason) throw thrown;
-        throw new Error(`The themes could not be made: ${this.describe(thrown)}`, { cause: thrown });
+        throw new ThemeRunError(`The themes could not be made: ${this.describe(thrown)}`, failureOf(thrown), {
+          cause: thrown,
+        });
       },
     );
     const cleanUp = () => {
