@@ -374,6 +374,31 @@ test.describe('Notes editor', () => {
   });
 });
 
+test.describe('Notes in other scripts', () => {
+  test('a note in Chinese, Japanese, Korean, Arabic, Hebrew and emoji: the PDF gives back every character, in order', async ({
+    page,
+  }) => {
+    const title = '你好世界 שלום 👍';
+    const body = '你好世界 こんにちは 안녕하세요 مرحبا 👍\nשלום';
+    await openNotes(page);
+    await addNote(page, title);
+    await openNote(page, title);
+    await editor(page).fill(body);
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    await expect(page.locator('.print-preview').getByText('1 page', { exact: true })).toBeVisible();
+    const pdf = (await readOpfs(page, 'documents', 'Certificate.pdf')) as Buffer;
+    // pdftotext marks the runs it puts back into reading order, and the PDF has direction marks of
+    // no width: neither was typed.
+    const lines = pdfText(pdf)
+      .replace(/[\u200e\u200f\u202a-\u202e]/g, '')
+      .split('\n')
+      .map((line) => line.trim().replace(/\s+/g, ' '))
+      .filter((line) => line !== '');
+    expect(lines).toEqual([title, ...body.split('\n')]);
+    expect(lines.join('')).not.toContain('\uFFFD');
+  });
+});
+
 test.describe('two tabs', () => {
   test('the second tab says the notes are open elsewhere, then takes over with nothing lost', async ({
     context,
