@@ -17,9 +17,14 @@ const row = (page: Page, title: string) => rows(page).filter({ hasText: title })
 const emptyPicture = (page: Page) => page.getByRole('img', { name: 'No notes yet' });
 const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
 
-async function addNote(page: Page, title: string): Promise<void> {
+/** Opens "Add Data" with the add button. */
+async function openAddData(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Add note' }).click();
-  const add = dialog(page, 'Add Data');
+  return dialog(page, 'Add Data');
+}
+
+async function addNote(page: Page, title: string): Promise<void> {
+  const add = await openAddData(page);
   await add.getByPlaceholder('Title').fill(title);
   await add.getByRole('button', { name: 'OK' }).click();
   await expect(add).toHaveCount(0);
@@ -91,8 +96,7 @@ test.describe('My Notes', () => {
     page,
   }) => {
     await openNotes(page);
-    await page.getByRole('button', { name: 'Add note' }).click();
-    const add = dialog(page, 'Add Data');
+    const add = await openAddData(page);
     const toast = page.getByRole('status').filter({ hasText: 'Please Fill the Required Details' });
     // Nothing typed yet, then typed and erased again.
     await add.getByRole('button', { name: 'OK' }).click();
@@ -112,8 +116,7 @@ test.describe('My Notes', () => {
     test(`"Add Data" closes by ${close}, adding nothing`, async ({ page }) => {
       await openNotes(page);
       await addNote(page, 'Kept');
-      await page.getByRole('button', { name: 'Add note' }).click();
-      const add = dialog(page, 'Add Data');
+      const add = await openAddData(page);
       await expect(add.getByRole('button')).toHaveText(['Cancel', 'OK']);
       await add.getByPlaceholder('Title').fill('Not wanted');
       if (close === 'Cancel') await add.getByRole('button', { name: 'Cancel' }).click();
@@ -127,8 +130,7 @@ test.describe('My Notes', () => {
       await page.reload();
       await openNotes(page);
       await expect(page.locator('.note-title')).toHaveText(['Kept']);
-      await page.getByRole('button', { name: 'Add note' }).click();
-      await expect(add.getByPlaceholder('Title')).toHaveValue('');
+      await expect((await openAddData(page)).getByPlaceholder('Title')).toHaveValue('');
     });
   }
 
@@ -136,8 +138,7 @@ test.describe('My Notes', () => {
     page,
   }) => {
     await openNotes(page);
-    await page.getByRole('button', { name: 'Add note' }).click();
-    const add = dialog(page, 'Add Data');
+    const add = await openAddData(page);
     const field = add.getByPlaceholder('Title');
     await expect(field).toBeFocused();
     const ring = await field.evaluate((el) => {

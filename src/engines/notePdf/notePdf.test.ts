@@ -218,28 +218,22 @@ describe('the note PDF', () => {
   });
 
   it.each([
-    { name: 'Chinese', title: 'Plain', body: '会议记录：下周一开会。', fonts: ['NotoSansSC'] },
-    {
-      name: 'Japanese, whose Han characters take their Japanese forms',
-      title: 'Plain',
-      body: 'こんにちは、世界',
-      fonts: ['NotoSansJP'],
-    },
-    { name: 'Korean', title: 'Plain', body: '안녕하세요 여러분', fonts: ['NotoSansKR'] },
-    { name: 'emoji', title: 'Plain', body: 'Great 👍 job ❤️', fonts: ['NotoEmoji'] },
-    {
-      name: 'emoji sequences',
-      title: 'Plain',
-      body: 'Family 👨‍👩‍👧 hand 👍🏽 flag 🇯🇵 key 1️⃣',
-      fonts: ['NotoEmoji'],
-    },
-    { name: 'Hebrew', title: 'Plain', body: 'שלום', fonts: ['DejaVuSans'] },
+    { name: 'Chinese', body: '会议记录：下周一开会。', fonts: ['NotoSansSC'] },
+    // Japanese: its Han characters take their Japanese forms.
+    { name: 'Japanese', body: 'こんにちは、世界', fonts: ['NotoSansJP'] },
+    { name: 'Korean', body: '안녕하세요 여러분', fonts: ['NotoSansKR'] },
+    { name: 'emoji', body: 'Great 👍 job ❤️', fonts: ['NotoEmoji'] },
+    { name: 'emoji sequences', body: 'Family 👨‍👩‍👧 hand 👍🏽 flag 🇯🇵 key 1️⃣', fonts: ['NotoEmoji'] },
+    { name: 'Hebrew', body: 'שלום', fonts: ['DejaVuSans'] },
     { name: 'a Chinese heading', title: '会议', body: 'Plain', fonts: ['NotoSansSC'] },
-  ])('fetches only the font that $name needs, and keeps the text', async ({ title, body, fonts }) => {
-    const { path, loaded } = await build(title, body);
-    expect(loaded).toEqual(fonts);
-    expect(squash(readingOrder(pdftotext(path)))).toBe(squash(`${title}\n${body}`));
-  });
+  ])(
+    'fetches only the font that $name needs, and keeps the text',
+    async ({ title = 'Plain', body, fonts }) => {
+      const { path, loaded } = await build(title, body);
+      expect(loaded).toEqual(fonts);
+      expect(squash(readingOrder(pdftotext(path)))).toBe(squash(`${title}\n${body}`));
+    },
+  );
 
   it('draws the heading bold in a font that has no bold of its own, and the body plain', async () => {
     const { bytes } = await build('会议', '会议');
