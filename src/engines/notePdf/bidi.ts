@@ -1,4 +1,4 @@
-import bidiFactory from 'bidi-js';
+import bidiFactory, { type BidiCharTypeName } from 'bidi-js';
 
 // The Unicode bidirectional algorithm for the note's paragraphs: the direction of each character
 // (bidi-js), and the order in which a line's pieces stand on the page.
@@ -12,10 +12,32 @@ export interface Directions {
   levels: Uint8Array;
 }
 
+// bidi-js reads text a UTF-16 unit at a time, so a character past U+FFFF (an emoji, for one) would
+// count as a left-to-right letter. Each of its two units is given to it as a character of its class.
+const STAND_IN: Partial<Record<BidiCharTypeName, string>> = {
+  R: '\u05d0',
+  AL: '\u0627',
+  EN: '0',
+  AN: '\u0660',
+  ES: '+',
+  ET: '#',
+  CS: ',',
+  ON: '!',
+  NSM: '\u0300',
+  BN: '\u200b',
+};
+const ASTRAL = /[\u{10000}-\u{10ffff}]/gu;
+const byUnits = (text: string) =>
+  text.replace(ASTRAL, (ch) => (STAND_IN[bidi.getBidiCharTypeName(ch)] ?? 'a').repeat(2));
+
 export function directions(paragraph: string): Directions {
-  const { levels, paragraphs } = bidi.getEmbeddingLevels(paragraph);
+  const { levels, paragraphs } = bidi.getEmbeddingLevels(byUnits(paragraph));
   return { paragraph: paragraphs[0]?.level ?? 0, levels };
 }
+
+/** Whether text extraction reads `ch` as part of a number, left to right: digits and the
+ * separators that go with them. */
+export const readsAsNumber = (ch: string) => /^(EN|AN|CS|ES|ET)$/.test(bidi.getBidiCharTypeName(ch));
 
 export const isRightToLeft = (level: number) => level % 2 === 1;
 

@@ -83,7 +83,7 @@ export class NoteFonts {
 }
 
 /** Whether a font's characters include the visible ones of `text`; invisible ones draw nothing. */
-export function covers(covered: ReadonlySet<number>, text: string): boolean {
+function covers(covered: ReadonlySet<number>, text: string): boolean {
   for (const ch of text) if (!covered.has(ch.codePointAt(0)!) && !IGNORABLE.test(ch)) return false;
   return true;
 }

@@ -198,13 +198,14 @@ describe('the note PDF', () => {
       title: 'Mixed',
       body: 'Say שלום, friend. Then (שלום עולם) again!',
     },
-    { name: 'Arabic, heading included', title: 'تحية طيبة', body: 'السلام عليكم ورحمة الله' },
+    { name: 'Arabic, heading included', title: 'تحية طيبة', body: 'السلام عليكم، ورحمة الله. شكرا' },
     { name: 'Persian with a zero-width non-joiner', title: 'Note', body: 'من می‌خواهم بروم.' },
     {
       name: 'Latin words, numbers and brackets in Hebrew',
       title: 'רשימה לשבוע',
       body: 'שלום world 123 עולם\nשלום (עולם) סוף.',
     },
+    { name: 'emoji in Hebrew', title: 'רשימה לשבוע', body: 'משפחה 👨‍👩‍👧 כאן, יד 👍🏽 שם' },
   ])('keeps right-to-left text in reading order: $name', async ({ title, body }) => {
     const { path } = await build(title, body);
     expect(squash(readingOrder(pdftotext(path)))).toBe(squash(`${title}\n${body}`));

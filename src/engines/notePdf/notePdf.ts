@@ -12,7 +12,7 @@ import {
   type PDFPage,
   type RGB,
 } from 'pdf-lib';
-import { directions, isRightToLeft, isStrong, visualOrder } from './bidi';
+import { directions, isRightToLeft, isStrong, readsAsNumber, visualOrder } from './bidi';
 import { RIGHT_TO_LEFT } from './fontkitAdapter';
 import { fontsFor, isJapanese, NoteFonts, type FontLoader, type NoteFontName } from './fonts';
 
@@ -157,20 +157,26 @@ function joinNeutralRuns(texts: string[], other: boolean[]): void {
   }
 }
 
-/** The font of each cluster that Helvetica does not set: the first font of its chain that has it. */
+/** The font of each cluster that Helvetica does not set: the first font of its chain that has it.
+ * `plain` tells the clusters that Helvetica could set all the same. */
 async function otherFonts(
   texts: string[],
   other: boolean[],
+  plain: (i: number) => boolean,
   face: Face,
 ): Promise<Array<PDFFont | undefined>> {
   const fonts: Array<PDFFont | undefined> = [];
   for (const [i, text] of texts.entries())
     if (other[i] && !NEUTRAL.test(text)) fonts[i] = await face.fontFor(text);
-  // Spaces and punctuation take a neighbour's font when it has them.
+  // Spaces and punctuation take a neighbour's font when it has them, but not the emoji font's,
+  // whose space is as wide as an emoji; else Helvetica's where it may set them.
+  const takes = (f: PDFFont | undefined): f is PDFFont =>
+    f !== undefined && face.fonts.nameOf(f) !== 'NotoEmoji';
   for (const [i, text] of texts.entries()) {
     if (!other[i] || !NEUTRAL.test(text)) continue;
-    const near = [fonts[i - 1], fonts.slice(i + 1).find((f) => f)].filter((f) => f !== undefined);
-    fonts[i] = near.find((f) => face.fonts.has(f, text)) ?? (await face.fontFor(text));
+    const near = [fonts[i - 1], fonts.slice(i + 1).find(takes)].filter(takes);
+    fonts[i] =
+      near.find((f) => face.fonts.has(f, text)) ?? (plain(i) ? face.standard : await face.fontFor(text));
   }
   return fonts;
 }
@@ -181,9 +187,10 @@ async function clustersOf(paragraph: string, face: Face, winAnsi: ReadonlySet<nu
   const texts = parts.map((p) => p.segment);
   const clusterLevels = parts.map((p) => levels[p.index] ?? level);
   // Right-to-left text is all set in the fonts that fontkit shapes and orders.
-  const other = texts.map((t, i) => isRightToLeft(clusterLevels[i]!) || !allIn(t, winAnsi));
+  const plain = (i: number) => !isRightToLeft(clusterLevels[i]!) && allIn(texts[i]!, winAnsi);
+  const other = texts.map((_, i) => !plain(i));
   joinNeutralRuns(texts, other);
-  const fonts = other.includes(true) ? await otherFonts(texts, other, face) : [];
+  const fonts = other.includes(true) ? await otherFonts(texts, other, plain, face) : [];
   const clusters: Cluster[] = [];
   for (const [i, text] of texts.entries()) {
     const found = other[i] ? fonts[i] : face.standard;
@@ -269,11 +276,12 @@ interface Run {
 }
 
 /** Consecutive clusters of one font and one level. */
-function runsOf(clusters: readonly Cluster[]): Run[] {
+function runsOf(clusters: readonly Cluster[], alone: (c: Cluster) => boolean = () => false): Run[] {
   const runs: Run[] = [];
   for (const c of clusters) {
     const last = runs[runs.length - 1];
-    if (last && last.font === c.font && last.level === c.level) last.clusters.push(c);
+    const joins = last && last.font === c.font && last.level === c.level;
+    if (joins && !alone(c) && !alone(last.clusters[last.clusters.length - 1]!)) last.clusters.push(c);
     else runs.push({ clusters: [c], font: c.font, level: c.level });
   }
   return runs;
@@ -294,9 +302,9 @@ interface Placed {
 /**
  * A line's runs from left to right. Text extraction (pdftotext, for one) puts a line's text back
  * into reading order with a simpler rule than the bidirectional algorithm: it lets the spaces and
- * punctuation after a run of the other direction join that run. A direction mark of no width,
- * after such a run in a left-to-right paragraph (before it in a right-to-left one), keeps them
- * where they were typed.
+ * punctuation after a run of the other direction (and, in right-to-left text, after a number or a
+ * separator it reads as one) join that run. A direction mark of no width, after such a run in a
+ * left-to-right paragraph (before it in a right-to-left one), keeps them where they were typed.
  */
 function placeLine(
   line: Line,
@@ -304,7 +312,13 @@ function placeLine(
   face: Face,
   start: (width: number) => number,
 ): Placed[] {
-  const runs = runsOf(visualOrder(line.clusters, paragraphLevel));
+  // In a right-to-left paragraph, the separators that text extraction takes for part of a number
+  // (commas, full stops...) stand alone, so that a direction mark can keep them in their place.
+  const rtl = isRightToLeft(paragraphLevel);
+  const runs = runsOf(
+    visualOrder(line.clusters, paragraphLevel),
+    (c) => rtl && isRightToLeft(c.level) && readsAsNumber(c.text),
+  );
   // The clusters of a right-to-left run, now from left to right, go back into reading order.
   for (const run of runs) if (isRightToLeft(run.level)) run.clusters.reverse();
   const widths = runs.map((run) => face.width(run.font, drawnText(run)));
@@ -330,12 +344,14 @@ function directionMarks(
   const rightmost = (run: Run) =>
     isRightToLeft(run.level) ? run.clusters[0] : run.clusters[run.clusters.length - 1];
   placed.forEach(({ run, x, width }, i) => {
-    if (isRightToLeft(run.level) === rtl) return;
     const next = placed[i + 1]?.run;
     const prev = placed[i - 1]?.run;
-    if (!rtl && next && !isStrong(leftmost(next)!.text, 0))
+    const other = isRightToLeft(run.level) !== rtl;
+    if (!rtl && other && next && !isStrong(leftmost(next)!.text, 0))
       marks.push({ before: i + 1, x: x + width, text: '\u200e' });
-    if (rtl && prev && !isStrong(rightmost(prev)!.text, 1)) marks.push({ before: i, x, text: '\u200f' });
+    const readLeftToRight = other || readsAsNumber(leftmost(run)!.text);
+    if (rtl && readLeftToRight && prev && !isStrong(rightmost(prev)!.text, 1))
+      marks.push({ before: i, x, text: '\u200f' });
   });
   return marks;
 }
