@@ -72,7 +72,7 @@ const config = {
       },
       workbox: {
         // The whole app, its workers and wasm are precached so every tool works offline once loaded.
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,wasm,ttf,bcmap,pfb,icc,json}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,wasm,ttf,woff,bcmap,pfb,icc,json}'],
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The first visit is already served offline-ready; a new version takes over at once.

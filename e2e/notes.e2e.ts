@@ -17,9 +17,14 @@ const row = (page: Page, title: string) => rows(page).filter({ hasText: title })
 const emptyPicture = (page: Page) => page.getByRole('img', { name: 'No notes yet' });
 const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
 
-async function addNote(page: Page, title: string): Promise<void> {
+/** Opens "Add Data" with the add button. */
+async function openAddData(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Add note' }).click();
-  const add = dialog(page, 'Add Data');
+  return dialog(page, 'Add Data');
+}
+
+async function addNote(page: Page, title: string): Promise<void> {
+  const add = await openAddData(page);
   await add.getByPlaceholder('Title').fill(title);
   await add.getByRole('button', { name: 'OK' }).click();
   await expect(add).toHaveCount(0);
@@ -91,8 +96,7 @@ test.describe('My Notes', () => {
     page,
   }) => {
     await openNotes(page);
-    await page.getByRole('button', { name: 'Add note' }).click();
-    const add = dialog(page, 'Add Data');
+    const add = await openAddData(page);
     const toast = page.getByRole('status').filter({ hasText: 'Please Fill the Required Details' });
     // Nothing typed yet, then typed and erased again.
     await add.getByRole('button', { name: 'OK' }).click();
@@ -103,12 +107,63 @@ test.describe('My Notes', () => {
     await add.getByPlaceholder('Title').fill('');
     await add.getByRole('button', { name: 'OK' }).click();
     await expect(toast).toBeVisible();
-    // Modal: a tap outside does not close it.
-    await page.mouse.click(10, 780);
-    await expect(add).toBeVisible();
     await systemBack(page);
     await expect(add).toHaveCount(0);
     await expect(emptyPicture(page)).toBeVisible();
+  });
+
+  for (const close of ['Cancel', 'a tap outside'] as const) {
+    test(`"Add Data" closes by ${close}, adding nothing`, async ({ page }) => {
+      await openNotes(page);
+      await addNote(page, 'Kept');
+      const add = await openAddData(page);
+      await expect(add.getByRole('button')).toHaveText(['Cancel', 'OK']);
+      await add.getByPlaceholder('Title').fill('Not wanted');
+      if (close === 'Cancel') await add.getByRole('button', { name: 'Cancel' }).click();
+      else {
+        const panel = (await add.boundingBox())!;
+        await page.touchscreen.tap(panel.x + panel.width / 2, panel.y + panel.height + 40);
+      }
+      await expect(add).toHaveCount(0);
+      await expect(page.locator('.note-title')).toHaveText(['Kept']);
+      // Nothing reached the database either, and the next dialog starts empty.
+      await page.reload();
+      await openNotes(page);
+      await expect(page.locator('.note-title')).toHaveText(['Kept']);
+      await expect((await openAddData(page)).getByPlaceholder('Title')).toHaveValue('');
+    });
+  }
+
+  test('the empty-title toast covers no part of "Add Data"; the field in focus has a thin ring', async ({
+    page,
+  }) => {
+    await openNotes(page);
+    const add = await openAddData(page);
+    const field = add.getByPlaceholder('Title');
+    await expect(field).toBeFocused();
+    const ring = await field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { outline: style.outlineStyle, border: style.borderTopColor, shadow: style.boxShadow };
+    });
+    expect(ring).toEqual({
+      outline: 'none',
+      border: 'rgb(0, 122, 255)',
+      shadow: 'rgba(0, 122, 255, 0.25) 0px 0px 0px 2px',
+    });
+
+    await add.getByRole('button', { name: 'OK' }).click();
+    const toast = page.getByRole('status').filter({ hasText: 'Please Fill the Required Details' });
+    await expect(toast).toBeVisible();
+    const shown = (await toast.boundingBox())!;
+    const apart = (a: typeof shown, b: typeof shown) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    for (const part of [field, add.getByRole('button', { name: 'OK' }), add]) {
+      expect(apart(shown, (await part.boundingBox())!)).toBe(true);
+    }
+    // On the screen, and the field still takes what is typed while the toast shows.
+    expect(shown.y + shown.height).toBeLessThanOrEqual(800);
+    await field.pressSequentially('Typed under no toast');
+    await expect(field).toHaveValue('Typed under no toast');
   });
 
   test("titles are stored exactly as typed, SQL included, and new notes go to the end with today's stamps", async ({
@@ -317,6 +372,31 @@ test.describe('Notes editor', () => {
     for (const line of body.split('\n')) expect(squash(text)).toContain(squash(line));
     await page.reload();
     expect(await storedBody(page, title)).toBe(body);
+  });
+});
+
+test.describe('Notes in other scripts', () => {
+  test('a note in Chinese, Japanese, Korean, Arabic, Hebrew and emoji: the PDF gives back every character, in order', async ({
+    page,
+  }) => {
+    const title = '你好世界 שלום 👍';
+    const body = '你好世界 こんにちは 안녕하세요 مرحبا 👍\nשלום';
+    await openNotes(page);
+    await addNote(page, title);
+    await openNote(page, title);
+    await editor(page).fill(body);
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    await expect(page.locator('.print-preview').getByText('1 page', { exact: true })).toBeVisible();
+    const pdf = (await readOpfs(page, 'documents', 'Certificate.pdf')) as Buffer;
+    // pdftotext marks the runs it puts back into reading order, and the PDF has direction marks of
+    // no width: neither was typed.
+    const lines = pdfText(pdf)
+      .replace(/[\u200e\u200f\u202a-\u202e]/g, '')
+      .split('\n')
+      .map((line) => line.trim().replace(/\s+/g, ' '))
+      .filter((line) => line !== '');
+    expect(lines).toEqual([title, ...body.split('\n')]);
+    expect(lines.join('')).not.toContain('\uFFFD');
   });
 });
 

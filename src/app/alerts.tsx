@@ -4,7 +4,7 @@ import { useSnackbar } from './Snackbar';
 import './alerts.css';
 
 export interface AlertControls {
-  /** A short text centred on the screen for a moment; the dialog stays as it is. */
+  /** A short text for a moment, low on the screen where it covers no part of the dialog. */
   toast(text: string): void;
 }
 

@@ -14,11 +14,11 @@ import { notesServices } from './notesServices';
 import { OpenElsewhere } from './OpenElsewhere';
 import './notes.css';
 
-function showAddDialog(nav: Navigator, { run, failureText }: AddNoteDialog): void {
+function showAddDialog(nav: Navigator, { run, cancel, failureText }: AddNoteDialog): void {
   let pendingTitle: string | undefined;
+  // A tap outside closes it as Cancel does.
   showAlert(nav, {
     mode: 'ios',
-    modal: true,
     header: 'Add Data',
     message: (
       <input
@@ -30,7 +30,10 @@ function showAddDialog(nav: Navigator, { run, failureText }: AddNoteDialog): voi
         onChange={(e) => (pendingTitle = e.target.value)}
       />
     ),
-    buttons: [{ text: 'OK', handler: ({ toast }) => run(pendingTitle, toast) }],
+    buttons: [
+      { text: 'Cancel', handler: cancel },
+      { text: 'OK', handler: ({ toast }) => run(pendingTitle, toast) },
+    ],
     failureText,
   });
 }

@@ -116,6 +116,26 @@ describe('NoteListState: adding a note', () => {
     expect(s.events).toEqual([]);
   });
 
+  it('Cancel closes "Add Data" adding nothing, not even by a late OK; the next dialog adds again', async () => {
+    const s = await shown('First');
+    s.state.add();
+    const cancelled = s.dialogs.add[0]!;
+    cancelled.cancel();
+    const toast = vi.fn();
+    await cancelled.run('Typed, then cancelled', toast);
+    await cancelled.run(undefined, toast);
+    await settle();
+    expect(s.events).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    expect(titles(s)).toEqual(['First']);
+
+    s.state.add();
+    await s.dialogs.add[1]!.run('Second', toast);
+    await settle();
+    expect(s.events).toEqual(['insert Second', 'getData']);
+    expect(titles(s)).toEqual(['First', 'Second']);
+  });
+
   it("stores the title exactly as typed, with an empty body and this moment's stamps, then reloads", async () => {
     const s = await shown('First');
     const title = `Robert'); DROP TABLE MYTable;--   `;

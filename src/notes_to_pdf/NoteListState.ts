@@ -15,8 +15,13 @@ export interface DialogWork<A extends unknown[]> {
 }
 
 /** "Add Data": its OK button, with the title as typed (undefined while nothing was typed) and the
- * dialog's own toast. */
-export type AddNoteDialog = DialogWork<[title: string | undefined, toast: (text: string) => void]>;
+ * dialog's own toast; and its Cancel button. */
+export interface AddNoteDialog extends DialogWork<
+  [title: string | undefined, toast: (text: string) => void]
+> {
+  /** Closes the dialog as a tap outside it does: nothing is added, and its OK adds nothing more. */
+  cancel(): void;
+}
 
 /** The "Do you want to delete this item?" dialog: its "Yes" button. */
 export type DeleteNoteDialog = DialogWork<[]>;
@@ -84,8 +89,12 @@ export class NoteListState extends NotesScreenState<NoteListView> {
 
   /** The add button: "Add Data" asks for the title. */
   add = (): void => {
+    let cancelled = false;
     this.ui.showAddDialog({
-      run: (title, toast) => this.insert(title, toast),
+      run: async (title, toast) => {
+        if (!cancelled) return this.insert(title, toast);
+      },
+      cancel: () => void (cancelled = true),
       failureText: (e) => notesFailureText('add', e),
     });
   };
