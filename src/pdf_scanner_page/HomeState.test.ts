@@ -6,6 +6,8 @@ import type { PageFile } from './pageFiles';
 import { KEPT_PAGES_KEY, pageKeeper, type PageKeeper } from './keptPages';
 import { keeperDevice } from '../../test/keeperDevice';
 import { later, settle } from '../../test/later';
+import { fullText, STORAGE_FULL } from '../../test/storageFull';
+import { UnreadablePhotoError } from '../platform/pickers';
 
 interface Bitmap {
   path: string;
@@ -226,6 +228,34 @@ describe('exporting', () => {
     expect(h.state.getSnapshot().exporting).toBeNull();
     await h.state.exportPages(false);
     expect(h.services.exportPdf).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(STORAGE_FULL)('a PDF that cannot be written %s says the storage is full', async (_, full) => {
+    const h = harness();
+    await h.add('a');
+    h.services.exportPdf.mockRejectedValueOnce(full());
+    await h.state.exportPages(true);
+    expect(h.snacks).toEqual([fullText('the PDF')]);
+    expect(h.state.getSnapshot().exporting).toBeNull();
+  });
+});
+
+describe('a photo from the camera that does not come', () => {
+  it.each<[string, () => Error, string[]]>([
+    ['cannot be decoded', () => new UnreadablePhotoError(), ['This photo could not be read.']],
+    ...STORAGE_FULL.map(
+      ([when, full]) =>
+        [`cannot be written ${when}`, full, [fullText('the photo')]] as [string, () => Error, string[]],
+    ),
+    ['is refused access to the camera', () => new Error('no permission'), []],
+  ])('%s: the list stays, the screen says %j', async (_, failure, snacks) => {
+    const h = harness();
+    await h.add('a');
+    h.services.takePhoto.mockRejectedValueOnce(failure());
+    await h.state.addFromCamera();
+    expect(h.paths()).toEqual(['a']);
+    expect(h.snacks).toEqual(snacks);
+    expect(h.log).toHaveLength(1);
   });
 });
 

@@ -11,6 +11,11 @@ import { reorderPages } from './reorderPages';
 import { replacePageFile } from './editor/replacePageFile';
 import { ThumbnailCache, type Releasable } from './thumbnails';
 import type { PageKeeper } from './keptPages';
+import { UnreadablePhotoError } from '../platform/pickers';
+import { storageFullMessage } from '../common/storageFull';
+
+const PDF_NOT_MADE = 'The PDF could not be made. Please try again.';
+const PHOTO_UNREADABLE = 'This photo could not be read.';
 
 export interface HomeView {
   readonly pageFiles: readonly PageFile[];
@@ -167,7 +172,7 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       });
     } catch (e) {
       this.services.log(`Error ${String(e)}`);
-      if (this.isOpen) this.ui.snack('The PDF could not be made. Please try again.');
+      if (this.isOpen) this.ui.snack(storageFullMessage(e, 'the PDF') ?? PDF_NOT_MADE);
     } finally {
       this.exportRunning = false;
       this.set({ exporting: null });
@@ -181,6 +186,9 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...paths.map(pageFile)] });
     } catch (e) {
       this.services.log(String(e));
+      // A refused permission says nothing; a photo that came but cannot be kept is told.
+      const text = e instanceof UnreadablePhotoError ? PHOTO_UNREADABLE : storageFullMessage(e, 'the photo');
+      if (text && this.isOpen) this.ui.snack(text);
     }
   }
 
