@@ -4,6 +4,8 @@ import { fixture as sharedFixture } from '../../test/fixtures';
 import { compressImage, uprightImageSize } from '../engines/codec';
 import { getFileSize } from '../common/getFileSize';
 import { WorkerJobError } from '../workers/pool';
+import { UnreadablePhotoError } from '../platform/pickers';
+import { fullText, STORAGE_FULL } from '../../test/storageFull';
 import {
   ImageCompressorState,
   SAVED_NAME,
@@ -231,6 +233,42 @@ describe('Save', () => {
     expect(h.log).toContain('null');
     expect(h.downloads()).toEqual([]);
     expect(h.saved).toEqual([]);
+  });
+});
+
+describe('a full storage', () => {
+  // Each write of the tool in turn fails: the temporary result of Apply, the saved "file.jpg".
+  it.each(STORAGE_FULL)('says so for Apply and Save %s, and shows no result or dialog', async (_, full) => {
+    const h = await withPhoto(LANDSCAPE);
+    const write = vi.spyOn(h.services, 'writeFile');
+    write.mockRejectedValueOnce(full());
+    await h.state.applyCompression();
+    expect(h.messages).toEqual([fullText('the photo')]);
+    expect(h.state.getSnapshot()).toMatchObject({ compressedImage: null, applying: false });
+
+    await h.state.applyCompression();
+    write.mockRejectedValueOnce(full());
+    await h.state.saveCompressedImage();
+    expect(h.messages).toEqual([fullText('the photo'), fullText('the photo')]);
+    expect(h.saved).toEqual([]);
+  });
+});
+
+describe('a photo from the camera that does not come', () => {
+  it.each<[string, () => Error, string[]]>([
+    ['cannot be decoded', () => new UnreadablePhotoError(), ['This photo could not be read.']],
+    ...STORAGE_FULL.map(
+      ([when, full]) =>
+        [`cannot be written ${when}`, full, [fullText('the photo')]] as [string, () => Error, string[]],
+    ),
+    ['is refused access to the camera', () => new Error('no permission'), []],
+  ])('%s: the photo shown stays, the screen says %j', async (_, failure, messages) => {
+    const h = await withPhoto(LANDSCAPE);
+    h.services.imagePicker.pickImage = () => Promise.reject(failure());
+    await expect(h.state.takePhoto()).resolves.toBeUndefined();
+    expect(h.state.getSnapshot()).toMatchObject({ pickedImage: { path: LANDSCAPE }, widthInput: '1800' });
+    expect(h.messages).toEqual(messages);
+    expect(h.log.at(-1)).toBe(String(failure()));
   });
 });
 

@@ -11,11 +11,10 @@ import { reorderPages } from './reorderPages';
 import { replacePageFile } from './editor/replacePageFile';
 import { ThumbnailCache, type Releasable } from './thumbnails';
 import type { PageKeeper } from './keptPages';
-import { UnreadablePhotoError } from '../platform/pickers';
 import { storageFullMessage } from '../common/storageFull';
+import { cameraFailureText } from '../common/cameraFailure';
 
 const PDF_NOT_MADE = 'The PDF could not be made. Please try again.';
-const PHOTO_UNREADABLE = 'This photo could not be read.';
 
 export interface HomeView {
   readonly pageFiles: readonly PageFile[];
@@ -186,8 +185,7 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...paths.map(pageFile)] });
     } catch (e) {
       this.services.log(String(e));
-      // A refused permission says nothing; a photo that came but cannot be kept is told.
-      const text = e instanceof UnreadablePhotoError ? PHOTO_UNREADABLE : storageFullMessage(e, 'the photo');
+      const text = cameraFailureText(e);
       if (text && this.isOpen) this.ui.snack(text);
     }
   }
