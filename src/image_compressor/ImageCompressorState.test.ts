@@ -4,8 +4,7 @@ import { fixture as sharedFixture } from '../../test/fixtures';
 import { compressImage, uprightImageSize } from '../engines/codec';
 import { getFileSize } from '../common/getFileSize';
 import { WorkerJobError } from '../workers/pool';
-import { UnreadablePhotoError } from '../platform/pickers';
-import { fullText, STORAGE_FULL } from '../../test/storageFull';
+import { CAMERA_FAILURES, fullText, STORAGE_FULL } from '../../test/storageFull';
 import {
   ImageCompressorState,
   SAVED_NAME,
@@ -255,21 +254,17 @@ describe('a full storage', () => {
 });
 
 describe('a photo from the camera that does not come', () => {
-  it.each<[string, () => Error, string[]]>([
-    ['cannot be decoded', () => new UnreadablePhotoError(), ['This photo could not be read.']],
-    ...STORAGE_FULL.map(
-      ([when, full]) =>
-        [`cannot be written ${when}`, full, [fullText('the photo')]] as [string, () => Error, string[]],
-    ),
-    ['is refused access to the camera', () => new Error('no permission'), []],
-  ])('%s: the photo shown stays, the screen says %j', async (_, failure, messages) => {
-    const h = await withPhoto(LANDSCAPE);
-    h.services.imagePicker.pickImage = () => Promise.reject(failure());
-    await expect(h.state.takePhoto()).resolves.toBeUndefined();
-    expect(h.state.getSnapshot()).toMatchObject({ pickedImage: { path: LANDSCAPE }, widthInput: '1800' });
-    expect(h.messages).toEqual(messages);
-    expect(h.log.at(-1)).toBe(String(failure()));
-  });
+  it.each(CAMERA_FAILURES)(
+    'a photo that %s: the photo shown stays, and the screen says why when it can',
+    async (_, failure, messages) => {
+      const h = await withPhoto(LANDSCAPE);
+      h.services.imagePicker.pickImage = () => Promise.reject(failure());
+      await expect(h.state.takePhoto()).resolves.toBeUndefined();
+      expect(h.state.getSnapshot()).toMatchObject({ pickedImage: { path: LANDSCAPE }, widthInput: '1800' });
+      expect(h.messages).toEqual(messages);
+      expect(h.log.at(-1)).toBe(String(failure()));
+    },
+  );
 });
 
 describe('the Downloads lookup and closing the screen', () => {

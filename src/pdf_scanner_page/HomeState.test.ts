@@ -6,8 +6,7 @@ import type { PageFile } from './pageFiles';
 import { KEPT_PAGES_KEY, pageKeeper, type PageKeeper } from './keptPages';
 import { keeperDevice } from '../../test/keeperDevice';
 import { later, settle } from '../../test/later';
-import { fullText, STORAGE_FULL } from '../../test/storageFull';
-import { UnreadablePhotoError } from '../platform/pickers';
+import { CAMERA_FAILURES, fullText, STORAGE_FULL } from '../../test/storageFull';
 
 interface Bitmap {
   path: string;
@@ -241,22 +240,18 @@ describe('exporting', () => {
 });
 
 describe('a photo from the camera that does not come', () => {
-  it.each<[string, () => Error, string[]]>([
-    ['cannot be decoded', () => new UnreadablePhotoError(), ['This photo could not be read.']],
-    ...STORAGE_FULL.map(
-      ([when, full]) =>
-        [`cannot be written ${when}`, full, [fullText('the photo')]] as [string, () => Error, string[]],
-    ),
-    ['is refused access to the camera', () => new Error('no permission'), []],
-  ])('%s: the list stays, the screen says %j', async (_, failure, snacks) => {
-    const h = harness();
-    await h.add('a');
-    h.services.takePhoto.mockRejectedValueOnce(failure());
-    await h.state.addFromCamera();
-    expect(h.paths()).toEqual(['a']);
-    expect(h.snacks).toEqual(snacks);
-    expect(h.log).toHaveLength(1);
-  });
+  it.each(CAMERA_FAILURES)(
+    'a photo that %s: the list stays, and the screen says why when it can',
+    async (_, failure, snacks) => {
+      const h = harness();
+      await h.add('a');
+      h.services.takePhoto.mockRejectedValueOnce(failure());
+      await h.state.addFromCamera();
+      expect(h.paths()).toEqual(['a']);
+      expect(h.snacks).toEqual(snacks);
+      expect(h.log).toHaveLength(1);
+    },
+  );
 });
 
 describe('after the home screen closed', () => {
