@@ -4,6 +4,7 @@ import { fixture as sharedFixture } from '../../test/fixtures';
 import { compressImage, uprightImageSize } from '../engines/codec';
 import { getFileSize } from '../common/getFileSize';
 import { WorkerJobError } from '../workers/pool';
+import { CAMERA_FAILURES, fullText, STORAGE_FULL } from '../../test/storageFull';
 import {
   ImageCompressorState,
   SAVED_NAME,
@@ -236,6 +237,38 @@ describe('Save', () => {
     expect(h.downloads()).toEqual([]);
     expect(h.saved).toEqual([]);
   });
+});
+
+describe('a full storage', () => {
+  // Each write of the tool in turn fails: the temporary result of Apply, the saved "file.jpg".
+  it.each(STORAGE_FULL)('says so for Apply and Save %s, and shows no result or dialog', async (_, full) => {
+    const h = await withPhoto(LANDSCAPE);
+    const write = vi.spyOn(h.services, 'writeFile');
+    write.mockRejectedValueOnce(full());
+    await h.state.applyCompression();
+    expect(h.messages).toEqual([fullText('the photo')]);
+    expect(h.state.getSnapshot()).toMatchObject({ compressedImage: null, applying: false });
+
+    await h.state.applyCompression();
+    write.mockRejectedValueOnce(full());
+    await h.state.saveCompressedImage();
+    expect(h.messages).toEqual([fullText('the photo'), fullText('the photo')]);
+    expect(h.saved).toEqual([]);
+  });
+});
+
+describe('a photo from the camera that does not come', () => {
+  it.each(CAMERA_FAILURES)(
+    'a photo that %s: the photo shown stays, and the screen says why when it can',
+    async (_, failure, messages) => {
+      const h = await withPhoto(LANDSCAPE);
+      h.services.imagePicker.pickImage = () => Promise.reject(failure());
+      await expect(h.state.takePhoto()).resolves.toBeUndefined();
+      expect(h.state.getSnapshot()).toMatchObject({ pickedImage: { path: LANDSCAPE }, widthInput: '1800' });
+      expect(h.messages).toEqual(messages);
+      expect(h.log.at(-1)).toBe(String(failure()));
+    },
+  );
 });
 
 describe('the Downloads lookup and closing the screen', () => {

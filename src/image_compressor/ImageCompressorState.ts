@@ -3,6 +3,8 @@
 // the user's taps; device services come in through `ImageCompressorServices`.
 import { codecErrorCode } from '../engines/codec';
 import { WorkerJobError } from '../workers/pool';
+import { storageFullMessage } from '../common/storageFull';
+import { cameraFailureText } from '../common/cameraFailure';
 
 /** The saved result's name in the Downloads folder; every save replaces the one before. */
 export const SAVED_NAME = 'file.jpg';
@@ -151,7 +153,16 @@ export class ImageCompressorState {
   }
 
   async takePhoto(): Promise<void> {
-    await this.readImageFacts(await this.imagePicker.pickImage());
+    let path: string | null;
+    try {
+      path = await this.imagePicker.pickImage();
+    } catch (e) {
+      this.services.log(String(e));
+      const text = cameraFailureText(e);
+      if (text) this.tell(text);
+      return;
+    }
+    await this.readImageFacts(path);
   }
 
   async choosePhoto(): Promise<void> {
@@ -249,6 +260,6 @@ export class ImageCompressorState {
       this.tell(e.code === 'crashed' ? WORK_STOPPED : TOO_BIG_FOR_DEVICE);
       return;
     }
-    this.tell(otherwise);
+    this.tell(storageFullMessage(e, 'the photo') ?? otherwise);
   }
 }

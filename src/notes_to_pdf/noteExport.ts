@@ -4,6 +4,7 @@ import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { printPdf } from '../app/print/printService';
 import type { NotePdfWorkerApi } from '../workers/notePdf.worker';
+import { storageFullMessage } from '../common/storageFull';
 
 export const NOTE_PDF_NAME = 'Certificate.pdf';
 // A note of a hundred pages takes a few seconds; one that takes minutes has gone wrong.
@@ -29,8 +30,6 @@ export interface NoteExportUi {
   isOpen(): boolean;
 }
 
-const isQuotaExceeded = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError';
-
 /** The note as a PDF: built off the UI thread, written to "Certificate.pdf" in the documents
  * directory (replacing the last one), then handed to the print and preview service. Every
  * failure is logged and told to the user; nothing half made is written or handed on. */
@@ -50,11 +49,7 @@ export async function functionPDF(title: string, body: string, ui: NoteExportUi)
     await writeFile(path, pdf);
   } catch (e) {
     debugLog(`Error ${String(e)}`);
-    ui.snack(
-      isQuotaExceeded(e)
-        ? 'The device storage is full, so the PDF could not be saved. Free some space and try again.'
-        : 'The PDF could not be saved. Please try again.',
-    );
+    ui.snack(storageFullMessage(e, 'the PDF') ?? 'The PDF could not be saved. Please try again.');
     return;
   }
 

@@ -9,6 +9,7 @@ import {
   type CompressRequest,
   type PdfCompressorServices,
 } from './PDFCompressorPageState';
+import { fullText, STORAGE_FULL } from '../../test/storageFull';
 
 describe('getRandomString', () => {
   it('is ten characters of the 62-character alphabet', () => {
@@ -162,6 +163,14 @@ describe('PDFCompressorPageState', () => {
       REASONS.tooLong,
     ],
     ['any other failure', { compressPdf: () => Promise.reject(new Error('boom')) }, null],
+    ...STORAGE_FULL.flatMap(([when, full]): typeof failures => [
+      [`a folder that cannot be made ${when}`, { mkdirs: () => Promise.reject(full()) }, fullText('the PDF')],
+      [
+        `a PDF that cannot be written ${when}`,
+        { compressPdf: () => Promise.reject(full()) },
+        fullText('the PDF'),
+      ],
+    ]),
   ];
   it.each(failures)(
     'shows the "Error" dialog for %s and keeps the file and quality',

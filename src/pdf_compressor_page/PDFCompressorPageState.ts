@@ -2,6 +2,8 @@
 // compression service writes a compressed copy into Downloads/CompressPdfs). The screen renders
 // `view` and forwards the user's taps; device services come in through `PdfCompressorServices`.
 import { pdfCompressErrorCode, pdfCompressMessage } from '../engines/pdfCompress';
+import { storageFullMessage } from '../common/storageFull';
+import { isStorageFull } from '../platform/files';
 
 export type QualityText = 'LOW' | 'MEDIUM' | 'HIGH';
 
@@ -172,7 +174,8 @@ export class PDFCompressorPageState {
     try {
       await this.services.mkdirs(folder);
     } catch (e) {
-      throw new ConvertFailure(REASONS.noFolder, { cause: e });
+      // A full storage is no fault of the folder: reasonFor says so.
+      throw isStorageFull(e) ? e : new ConvertFailure(REASONS.noFolder, { cause: e });
     }
     return `${folder}/${getRandomString()}.pdf`;
   }
@@ -207,6 +210,8 @@ export class PDFCompressorPageState {
 /** What the "Error" dialog says beyond "Something went wrong!", where the app knows. */
 function reasonFor(e: unknown): string | null {
   if (e instanceof ConvertFailure) return e.reason;
+  const full = storageFullMessage(e, 'the PDF');
+  if (full) return full;
   const code = pdfCompressErrorCode(e);
   return code ? pdfCompressMessage(code) : null;
 }

@@ -6,6 +6,7 @@ import type { PageFile } from './pageFiles';
 import { KEPT_PAGES_KEY, pageKeeper, type PageKeeper } from './keptPages';
 import { keeperDevice } from '../../test/keeperDevice';
 import { later, settle } from '../../test/later';
+import { CAMERA_FAILURES, fullText, STORAGE_FULL } from '../../test/storageFull';
 
 interface Bitmap {
   path: string;
@@ -227,6 +228,30 @@ describe('exporting', () => {
     await h.state.exportPages(false);
     expect(h.services.exportPdf).toHaveBeenCalledTimes(2);
   });
+
+  it.each(STORAGE_FULL)('a PDF that cannot be written %s says the storage is full', async (_, full) => {
+    const h = harness();
+    await h.add('a');
+    h.services.exportPdf.mockRejectedValueOnce(full());
+    await h.state.exportPages(true);
+    expect(h.snacks).toEqual([fullText('the PDF')]);
+    expect(h.state.getSnapshot().exporting).toBeNull();
+  });
+});
+
+describe('a photo from the camera that does not come', () => {
+  it.each(CAMERA_FAILURES)(
+    'a photo that %s: the list stays, and the screen says why when it can',
+    async (_, failure, snacks) => {
+      const h = harness();
+      await h.add('a');
+      h.services.takePhoto.mockRejectedValueOnce(failure());
+      await h.state.addFromCamera();
+      expect(h.paths()).toEqual(['a']);
+      expect(h.snacks).toEqual(snacks);
+      expect(h.log).toHaveLength(1);
+    },
+  );
 });
 
 describe('after the home screen closed', () => {

@@ -11,6 +11,10 @@ import { reorderPages } from './reorderPages';
 import { replacePageFile } from './editor/replacePageFile';
 import { ThumbnailCache, type Releasable } from './thumbnails';
 import type { PageKeeper } from './keptPages';
+import { storageFullMessage } from '../common/storageFull';
+import { cameraFailureText } from '../common/cameraFailure';
+
+const PDF_NOT_MADE = 'The PDF could not be made. Please try again.';
 
 export interface HomeView {
   readonly pageFiles: readonly PageFile[];
@@ -167,7 +171,7 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       });
     } catch (e) {
       this.services.log(`Error ${String(e)}`);
-      if (this.isOpen) this.ui.snack('The PDF could not be made. Please try again.');
+      if (this.isOpen) this.ui.snack(storageFullMessage(e, 'the PDF') ?? PDF_NOT_MADE);
     } finally {
       this.exportRunning = false;
       this.set({ exporting: null });
@@ -181,6 +185,8 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...paths.map(pageFile)] });
     } catch (e) {
       this.services.log(String(e));
+      const text = cameraFailureText(e);
+      if (text && this.isOpen) this.ui.snack(text);
     }
   }
 

@@ -19,14 +19,39 @@ const OPFS_FOLDER: Record<WebRoot, string> = {
   downloads: 'Download',
 };
 
+/** Why a file operation failed: 'full' when the device's storage has no room for the write. */
+export type FileSystemErrorCode = 'full' | 'not-found' | 'invalid-path' | 'failed';
+
 export class FileSystemError extends Error {
   constructor(
     message: string,
     readonly path: string,
+    readonly code: FileSystemErrorCode = 'failed',
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'FileSystemError';
   }
+}
+
+// The browser refuses a write beyond the origin's quota with a QuotaExceededError (a DOMException,
+// or an Error of that name once it has crossed from a worker). Android's Filesystem plugin reports
+// a full disk as a failed operation carrying the system's ENOSPC text.
+const NO_SPACE = /ENOSPC|No space left on device/i;
+
+/** Whether the failure says that the device's storage is full: the one test every tool uses. */
+export function isStorageFull(e: unknown): boolean {
+  if (e instanceof FileSystemError) return e.code === 'full';
+  if (typeof e !== 'object' || e === null) return false;
+  const { name, message } = e as { name?: unknown; message?: unknown };
+  if (name === 'QuotaExceededError') return true;
+  return typeof message === 'string' && NO_SPACE.test(message);
+}
+
+/** The failure as this module's error: a full storage becomes code 'full'. */
+function asFileSystemError(e: unknown, path: string): unknown {
+  if (e instanceof FileSystemError || !isStorageFull(e)) return e;
+  return new FileSystemError(`The device storage is full: ${path}`, path, 'full', { cause: e });
 }
 
 let persistAsked = false;
@@ -103,12 +128,12 @@ function locate(path: string): WebLocation {
         .filter((s) => s !== '');
       // A path is only ever one of the app's own; ".." must not lead out of its directory.
       if (segments.some((s) => s === '.' || s === '..')) {
-        throw new FileSystemError(`Invalid path: ${path}`, path);
+        throw new FileSystemError(`Invalid path: ${path}`, path, 'invalid-path');
       }
       return { root, segments };
     }
   }
-  throw new FileSystemError(`No such directory: ${path}`, path);
+  throw new FileSystemError(`No such directory: ${path}`, path, 'invalid-path');
 }
 
 async function opfsDir(
@@ -135,7 +160,7 @@ async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHa
     return await dir.getFileHandle(name, { create });
   } catch (e) {
     if (e instanceof DOMException && e.name === 'NotFoundError') {
-      throw new FileSystemError(`File not found: ${path}`, path);
+      throw new FileSystemError(`File not found: ${path}`, path, 'not-found');
     }
     throw e;
   }
@@ -163,36 +188,58 @@ export async function fileSize(path: string): Promise<number> {
 }
 
 export async function mkdirs(path: string): Promise<void> {
-  if (isNative()) {
-    const { Filesystem } = await import('@capacitor/filesystem');
-    await Filesystem.mkdir({ path: `file://${path}`, recursive: true }).catch((e: Error) => {
-      if (!/exist/i.test(e.message)) throw e;
-    });
-    return;
+  try {
+    if (isNative()) {
+      const { Filesystem } = await import('@capacitor/filesystem');
+      await Filesystem.mkdir({ path: `file://${path}`, recursive: true }).catch((e: Error) => {
+        if (!/exist/i.test(e.message)) throw e;
+      });
+      return;
+    }
+    const { root, segments } = locate(path);
+    await opfsDir(root, segments, true);
+  } catch (e) {
+    throw asFileSystemError(e, path);
   }
-  const { root, segments } = locate(path);
-  await opfsDir(root, segments, true);
 }
 
-/** Creates the file or replaces its content. A file written into Downloads is also handed to
- * the browser as a download, so it reaches the user's own Downloads folder. */
+/** Creates the file or replaces its content, whole or not at all: a write that fails (a full
+ * storage above all, a FileSystemError with code 'full') leaves no part of the new content, and a
+ * file it replaced keeps its old one. A file written into Downloads is also handed to the browser
+ * as a download, so it reaches the user's own Downloads folder. */
 export async function writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
   const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
-  if (isNative()) {
-    await writeNative(path, blob);
-    return;
-  }
-  const handle = await opfsFile(path, true);
-  const writable = await handle.createWritable();
   try {
-    await writable.write(blob);
-    await writable.close();
+    if (isNative()) await writeNative(path, blob);
+    else await writeOpfs(path, blob);
   } catch (e) {
-    await writable.abort().catch(() => undefined);
-    throw e;
+    throw asFileSystemError(e, path);
   }
   picked.delete(path);
+  if (isNative()) return;
   if (locate(path).root === 'downloads') offerDownload(blob, path.slice(path.lastIndexOf('/') + 1));
+}
+
+/** The browser writes a new content beside the file and swaps it in on close, so a file it
+ * replaces stays whole when the write fails; a file the write created is removed again. */
+async function writeOpfs(path: string, blob: Blob): Promise<void> {
+  const existed = await opfsFile(path, false).then(
+    () => true,
+    () => false,
+  );
+  try {
+    const writable = await (await opfsFile(path, true)).createWritable();
+    try {
+      await writable.write(blob);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  } catch (e) {
+    if (!existed) await removeEntry(path).catch(() => undefined);
+    throw e;
+  }
 }
 
 /** Whether the path names a file that can be read (a picked file, or one on the device). */
@@ -282,6 +329,8 @@ async function readNative(path: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/** The plugin writes in place, so a full disk would leave half a file: the content goes to a new
+ * name beside the file first and takes the file's name only once it is whole. */
 async function writeNative(path: string, blob: Blob): Promise<void> {
   const { Filesystem } = await import('@capacitor/filesystem');
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -289,5 +338,17 @@ async function writeNative(path: string, blob: Blob): Promise<void> {
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
-  await Filesystem.writeFile({ path: `file://${path}`, data: btoa(binary), recursive: true });
+  const target = `file://${path}`;
+  const part = `file://${path.slice(0, path.lastIndexOf('/') + 1)}.${crypto.randomUUID()}.part`;
+  try {
+    await Filesystem.writeFile({ path: part, data: btoa(binary), recursive: true });
+    // Should the plugin refuse to rename onto a file that exists, the old file goes first.
+    await Filesystem.rename({ from: part, to: target }).catch(async () => {
+      await Filesystem.deleteFile({ path: target });
+      await Filesystem.rename({ from: part, to: target });
+    });
+  } catch (e) {
+    await Filesystem.deleteFile({ path: part }).catch(() => undefined);
+    throw e;
+  }
 }

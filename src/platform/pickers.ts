@@ -44,12 +44,21 @@ export async function pickOneFile(
   return file ? { path: await registerPickedFile(file), name: file.name, size: file.size } : null;
 }
 
+/** The camera's picture could not be decoded, so no photo came of it. */
+export class UnreadablePhotoError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The photo could not be decoded.', options);
+    this.name = 'UnreadablePhotoError';
+  }
+}
+
 export interface CameraRequest {
   /** 0..100, the picker re-encodes the photo at this JPEG quality. */
   quality: number;
 }
 
-/** A new photo from the rear camera, written as a JPEG into the temporary directory. */
+/** A new photo from the rear camera, written as a JPEG into the temporary directory. A picture
+ * that cannot be decoded fails with UnreadablePhotoError. */
 export async function takePhoto({ quality }: CameraRequest): Promise<string | null> {
   if (isNative()) {
     const { Camera, CameraResultType, CameraSource, CameraDirection } = await import('@capacitor/camera');
@@ -71,7 +80,9 @@ export async function takePhoto({ quality }: CameraRequest): Promise<string | nu
   if (!file) return null;
   // The image workers load with the first photo, off the start path.
   const { reencodeJpeg } = await import('../workers/imageJobs');
-  const jpeg = await reencodeJpeg(file, quality / 100);
+  const jpeg = await reencodeJpeg(file, quality / 100).catch((e: unknown) => {
+    throw new UnreadablePhotoError({ cause: e });
+  });
   const path = `${await temporaryDirectory()}/image_picker_${crypto.randomUUID()}.jpg`;
   await writeFile(path, jpeg);
   return path;

@@ -26,7 +26,7 @@ const cropperServices: CropperServices = {
 
 function Cropper({ source, state }: { source: Blob; state: CropperState }) {
   const url = useObjectUrl(source);
-  const { preset, crop, size, busy, failed } = useStore(state);
+  const { preset, crop, size, busy, message } = useStore(state);
 
   useEffect(() => state.open(), [state]);
 
@@ -54,13 +54,14 @@ function Cropper({ source, state }: { source: Blob; state: CropperState }) {
                 alt="Page to crop"
                 className="cropper-image"
                 onLoad={(e) => state.loaded(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight)}
+                onError={() => state.loadFailed()}
               />
             </ReactCrop>
           )}
         </div>
-        {failed && (
+        {message && (
           <p className="cropper-message" role="alert">
-            The page could not be cropped. Please try again.
+            {message}
           </p>
         )}
       </IonContent>

@@ -3,6 +3,7 @@ import { presetRect } from '../../engines/image';
 import { CropperState, type CropperServices } from './CropperState';
 import type { EditedPage } from './EditorState';
 import { later } from '../../../test/later';
+import { fullText, STORAGE_FULL } from '../../../test/storageFull';
 
 function harness() {
   const log: string[] = [];
@@ -61,10 +62,31 @@ describe('CropperState', () => {
     h.services[step].mockRejectedValueOnce(new Error('no memory'));
     await h.state.done();
     expect(h.log).toEqual(['The page could not be cropped: Error: no memory']);
-    expect(h.state.getSnapshot()).toMatchObject({ busy: false, failed: true });
+    expect(h.state.getSnapshot()).toMatchObject({
+      busy: false,
+      failed: true,
+      message: 'The page could not be cropped. Please try again.',
+    });
     expect(h.cropped).toEqual([]);
     await h.state.done();
-    expect(h.state.getSnapshot().failed).toBe(false);
+    expect(h.state.getSnapshot()).toMatchObject({ failed: false, message: null });
     expect(h.cropped).toHaveLength(1);
+  });
+
+  it.each(STORAGE_FULL)('a cut page that cannot be written %s says the storage is full', async (_, full) => {
+    const h = harness();
+    h.state.loaded(100, 100);
+    h.services.writeFile.mockRejectedValueOnce(full());
+    await h.state.done();
+    expect(h.state.getSnapshot()).toMatchObject({ busy: false, failed: true, message: fullText('the page') });
+    expect(h.cropped).toEqual([]);
+  });
+
+  it('a photo that cannot be decoded says so, and Done cuts nothing', async () => {
+    const h = harness();
+    h.state.loadFailed();
+    expect(h.state.getSnapshot()).toMatchObject({ size: null, message: 'This page could not be read.' });
+    await h.state.done();
+    expect(h.services.cropToJpeg).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,10 @@
 // the cut itself (in the crop worker, then written to a new temporary file).
 import { Store } from '../../app/store';
 import { INITIAL_PRESET, presetRect, type CropPresetName, type PercentRect } from '../../engines/image';
-import type { EditedPage } from './EditorState';
+import { PAGE_UNREADABLE, type EditedPage } from './EditorState';
+import { storageFullMessage } from '../../common/storageFull';
+
+const NOT_CROPPED = 'The page could not be cropped. Please try again.';
 
 /** A crop rectangle in percent of the photo, as the crop control gives and takes it. */
 export type PercentCrop = PercentRect & { readonly unit: '%' };
@@ -16,6 +19,9 @@ export interface CropperView {
   readonly busy: boolean;
   /** The last cut failed; the screen says so. */
   readonly failed: boolean;
+  /** What the screen says under the photo: why the last cut failed, or that the photo cannot be
+   * shown at all. */
+  readonly message: string | null;
 }
 
 export interface CropperServices {
@@ -42,12 +48,18 @@ export class CropperState extends Store<CropperView> {
       size: null,
       busy: false,
       failed: false,
+      message: null,
     });
   }
 
   /** The photo has loaded at its natural size: the rectangle takes the preset's shape over it. */
   loaded(width: number, height: number): void {
     this.set({ size: { width, height }, crop: asCrop(presetRect(this.getSnapshot().preset, width, height)) });
+  }
+
+  /** The photo could not be decoded: there is nothing to crop, and the screen says why. */
+  loadFailed(): void {
+    this.set({ size: null, message: PAGE_UNREADABLE });
   }
 
   choosePreset(preset: CropPresetName): void {
@@ -65,7 +77,7 @@ export class CropperState extends Store<CropperView> {
     const { size, crop } = this.getSnapshot();
     if (this.running || !size) return;
     this.running = true;
-    this.set({ busy: true, failed: false });
+    this.set({ busy: true, failed: false, message: null });
     try {
       const bytes = await this.services.cropToJpeg(this.source, crop);
       const path = await this.services.tempFileName();
@@ -73,7 +85,7 @@ export class CropperState extends Store<CropperView> {
       this.onCropped({ path, bytes });
     } catch (e) {
       this.services.log(`The page could not be cropped: ${String(e)}`);
-      this.set({ failed: true });
+      this.set({ failed: true, message: storageFullMessage(e, 'the page') ?? NOT_CROPPED });
     } finally {
       this.running = false;
       this.set({ busy: false });

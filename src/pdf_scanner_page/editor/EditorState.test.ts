@@ -9,6 +9,7 @@ import {
 } from './EditorState';
 import { ThemeRun } from './themeRun';
 import { later, settle } from '../../../test/later';
+import { fullText, STORAGE_FULL } from '../../../test/storageFull';
 
 /** An editor on page 7 of a fake home list. Each filter run sends results 0 to 2 at once: the
  * page's bytes behind the theme's number. */
@@ -149,6 +150,40 @@ describe('EditorState', () => {
     expect(h.log).toEqual(['The theme could not be saved: Error: disk full']);
     expect(h.home.replacePage).not.toHaveBeenCalled();
     expect(await chooser.chooseTheme(0)).toBe(true);
+  });
+
+  it.each(STORAGE_FULL)(
+    'a theme that cannot be written %s is told in the dialog until the next choice or run',
+    async (_, full) => {
+      const h = harness();
+      void h.editor.filter();
+      const chooser = h.dialogs[0]?.chooser as ThemeChooser;
+      h.services.writeFile.mockRejectedValueOnce(full());
+      expect(await chooser.chooseTheme(1)).toBe(false);
+      expect(chooser.getSnapshot()).toMatchObject({ applying: false, themeMessage: fullText('the page') });
+      expect(h.home.replacePage).not.toHaveBeenCalled();
+      expect(h.editor.getSnapshot().page.path).toBe('/page.jpg');
+      // Another failure says nothing it cannot back.
+      h.services.writeFile.mockRejectedValueOnce(new Error('gone'));
+      expect(await chooser.chooseTheme(1)).toBe(false);
+      expect(chooser.getSnapshot().themeMessage).toBeNull();
+      h.services.writeFile.mockRejectedValueOnce(full());
+      await chooser.chooseTheme(1);
+      h.dialogs[0]?.close();
+      await settle();
+      void h.editor.filter();
+      expect(h.editor.getSnapshot().themeMessage).toBeNull();
+    },
+  );
+
+  it('a page whose picture cannot be decoded says so, until a new version of it shows', async () => {
+    const h = harness();
+    expect(h.editor.getSnapshot().unreadable).toBe(false);
+    h.editor.pictureFailed();
+    expect(h.editor.getSnapshot().unreadable).toBe(true);
+    h.ui.crop.mockResolvedValueOnce({ path: '/tmp/cropped.tmp', bytes: new Uint8Array([9]) });
+    await h.editor.crop();
+    expect(h.editor.getSnapshot()).toMatchObject({ unreadable: false, page: { path: '/tmp/cropped.tmp' } });
   });
 
   it('gets the filter service ready when the editor opens, and logs when it cannot', async () => {

@@ -5,6 +5,9 @@ import { Store } from '../../app/store';
 import type { EditedPageHost } from '../HomeState';
 import type { PageFile } from '../pageFiles';
 import type { ThemeRun } from './themeRun';
+import { storageFullMessage } from '../../common/storageFull';
+
+export const PAGE_UNREADABLE = 'This page could not be read.';
 
 /** A version of the page: its file and that file's bytes. */
 export interface EditedPage {
@@ -16,6 +19,10 @@ export interface EditorView {
   readonly page: EditedPage;
   /** A chosen theme is being written. */
   readonly applying: boolean;
+  /** Why the last chosen theme did not become the page, when the user can do something about it. */
+  readonly themeMessage: string | null;
+  /** The page's picture could not be decoded for the screen. */
+  readonly unreadable: boolean;
 }
 
 export interface EditorServices<T> {
@@ -31,7 +38,7 @@ export interface EditorServices<T> {
 /** What the "Select Theme" dialog asks of the editor. */
 export interface ThemeChooser {
   subscribe(listener: () => void): () => void;
-  getSnapshot(): { readonly applying: boolean };
+  getSnapshot(): { readonly applying: boolean; readonly themeMessage: string | null };
   /** Makes theme k of the open run the page; true when it did (the dialog then closes). */
   chooseTheme(k: number): Promise<boolean>;
 }
@@ -56,7 +63,7 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
     private readonly services: EditorServices<T>,
     private readonly ui: EditorUi<T>,
   ) {
-    super({ page: { path: entry.path, bytes }, applying: false });
+    super({ page: { path: entry.path, bytes }, applying: false, themeMessage: null, unreadable: false });
   }
 
   override open(): () => void {
@@ -64,6 +71,11 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
     // OpenCV takes a few seconds to load: start the workers now, so the first Filter tap is quick.
     this.services.warmUp().catch((e: unknown) => this.services.log(String(e)));
     return close;
+  }
+
+  /** The screen could not decode the page's picture: it says so instead. */
+  pictureFailed(): void {
+    this.set({ unreadable: true });
   }
 
   async crop(): Promise<void> {
@@ -85,6 +97,7 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
     // Themes compound: the run starts from the page as it is now.
     const run = this.services.themeRun(this.getSnapshot().page.bytes);
     this.run = run;
+    this.set({ themeMessage: null });
     try {
       await this.ui.selectTheme(run, this);
     } finally {
@@ -98,7 +111,7 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
     // The first choice counts; taps on other thumbnails while it is written are ignored.
     if (!run || this.choosing) return false;
     this.choosing = true;
-    this.set({ applying: true });
+    this.set({ applying: true, themeMessage: null });
     try {
       return await this.applyTheme(run, k);
     } finally {
@@ -118,6 +131,8 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
       return run.isOpen && this.replace({ path, bytes });
     } catch (e) {
       this.services.log(`The theme could not be saved: ${String(e)}`);
+      // A full storage is told in the dialog, which stays open for another try.
+      this.set({ themeMessage: storageFullMessage(e, 'the page') });
       return false;
     }
   }
@@ -127,7 +142,7 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
   private replace(next: EditedPage): boolean {
     if (!this.isOpen || !this.home.isOpen) return false;
     this.home.replacePage(this.entry.id, next.path, next.bytes);
-    this.set({ page: next });
+    this.set({ page: next, unreadable: false });
     return true;
   }
 }

@@ -12,7 +12,7 @@ import type { EditedPageHost } from '../HomeState';
 import type { PageFile } from '../pageFiles';
 import { themeService } from '../themes/themeService';
 import { openCropper } from './Cropper';
-import { EditorState, type EditorServices } from './EditorState';
+import { EditorState, PAGE_UNREADABLE, type EditorServices } from './EditorState';
 import { showSelectTheme, THEME_BOX } from './SelectTheme';
 import { ThemeRun } from './themeRun';
 import { useObjectUrl } from './useObjectUrl';
@@ -37,7 +37,7 @@ const editorServices: EditorServices<ImageBitmap> = {
 };
 
 function PageEditor({ editor }: { editor: EditorState }) {
-  const { page } = useStore(editor);
+  const { page, unreadable } = useStore(editor);
   const url = useObjectUrl(page.bytes);
 
   useEffect(() => editor.open(), [editor]);
@@ -51,7 +51,20 @@ function PageEditor({ editor }: { editor: EditorState }) {
       </ScreenBar>
       <IonContent className="editor-body" scrollY={false}>
         <div className="editor-stage" data-path={page.path}>
-          {url && <img className="editor-image" src={url} alt="Page" decoding="async" />}
+          {url && !unreadable && (
+            <img
+              className="editor-image"
+              src={url}
+              alt="Page"
+              decoding="async"
+              onError={() => editor.pictureFailed()}
+            />
+          )}
+          {unreadable && (
+            <p className="editor-message" role="alert">
+              {PAGE_UNREADABLE}
+            </p>
+          )}
         </div>
       </IonContent>
       <div className="fb-fabs">

@@ -68,7 +68,7 @@ function ThemeList({ run, chooser }: { run: ThemeRun<ImageBitmap>; chooser: Them
   const nav = useNavigator();
   const key = useRouteKey();
   const state = useStore(run);
-  const { applying } = useStore(chooser);
+  const { applying, themeMessage } = useStore(chooser);
 
   const choose = async (k: number) => {
     if (await chooser.chooseTheme(k)) nav.closeIfTop(key);
@@ -88,6 +88,11 @@ function ThemeList({ run, chooser }: { run: ThemeRun<ImageBitmap>; chooser: Them
         <p className="theme-note">
           This photo is large, so its themes were made at {state.reducedTo.width} × {state.reducedTo.height}{' '}
           pixels.
+        </p>
+      )}
+      {themeMessage && (
+        <p className="theme-message" role="alert">
+          {themeMessage}
         </p>
       )}
       <div className="theme-list">
