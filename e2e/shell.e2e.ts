@@ -1,12 +1,13 @@
-import { expect, test } from '@playwright/test';
 import {
   choose,
+  expect,
   finishOnboarding,
   fixture,
   openApp,
   openDrawer,
   pagePaths,
   systemBack,
+  test,
   touchSwipe,
 } from './helpers';
 

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { debugLog, openDrawer, openHome, systemBack } from './helpers';
+import type { Page } from '@playwright/test';
+import { debugLog, expect, openDrawer, openHome, systemBack, test } from './helpers';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.northquill.foliobox';
 const INVITATION = `*Foliobox*\n\n\nDownload App from Playstore\u{1F447}\u{1F447}\u{1F447}\n${STORE}`;
