@@ -96,7 +96,7 @@ test.describe('Privacy Policy', () => {
     await page.context().route('https://other.example/**', (route) =>
       route.fulfill({
         contentType: 'text/html',
-        body: `<script>parent.postMessage({ channel: 'Print', message: 'from another origin' }, '*');</script>`,
+        body: `<script>opener.postMessage({ channel: 'Print', message: 'from another origin' }, '*');</script>`,
       }),
     );
     await openFromDrawer(page, 'Privacy Policy');
@@ -120,16 +120,22 @@ test.describe('Privacy Policy', () => {
     });
     // The app window posting to itself is not the policy page either.
     await page.evaluate(() => window.postMessage({ channel: 'Print', message: 'from the app window' }, '*'));
+    // The app frames nothing from elsewhere: a page of another origin reaches it from a window.
+    await page.evaluate(() => void window.open('https://other.example/page.html'));
+    // Nor is a second frame with an opaque origin the policy frame, even one showing the same page:
+    // it posts "Privacy policy loaded" once it has loaded.
     await page.evaluate(() => {
       const other = document.createElement('iframe');
-      other.src = 'https://other.example/page.html';
+      other.sandbox.add('allow-scripts');
+      other.src = './privacy-policy.html';
       document.querySelector('.policy-body')?.append(other);
     });
-    await expect.poll(seenCount).toBe(6);
+    await expect.poll(seenCount).toBe(7);
 
     const lines = await debugLog(page);
     expect(lines).toContain('posted by the page');
     expect(lines).toContain('two lines');
+    expect(lines.filter((line) => line === 'Privacy policy loaded')).toHaveLength(1);
     for (const refused of ['another channel', 'a bare text', 'from the app window', 'from another origin']) {
       expect(lines).not.toContain(refused);
     }
