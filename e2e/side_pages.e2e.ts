@@ -141,6 +141,54 @@ test.describe('Privacy Policy', () => {
     }
   });
 
+  test("the policy page reaches neither the app's storage nor its window", async ({ page }) => {
+    await openFromDrawer(page, 'Privacy Policy');
+    await expect.poll(() => debugLog(page)).toContain('Privacy policy loaded');
+    await page.evaluate(async () => {
+      localStorage.setItem('e2e-secret', 'the app keeps this');
+      const file = await (
+        await navigator.storage.getDirectory()
+      ).getFileHandle('e2e-secret', { create: true });
+      const out = await file.createWritable();
+      await out.write('the app keeps this');
+      await out.close();
+    });
+    const frame = page.frame({ url: /privacy-policy\.html$/ });
+    if (!frame) throw new Error('the policy frame is missing');
+
+    const reach = await frame.evaluate(async () => {
+      const attempt = async (read: () => unknown) => {
+        try {
+          return `read ${JSON.stringify(await read())}`;
+        } catch (e) {
+          return (e as Error).name;
+        }
+      };
+      const opfs = async () => {
+        const file = await (await navigator.storage.getDirectory()).getFileHandle('e2e-secret');
+        return (await file.getFile()).text();
+      };
+      return {
+        origin: self.origin,
+        storage: await attempt(() => localStorage.getItem('e2e-secret')),
+        files: await attempt(opfs),
+        appStorage: await attempt(() => parent.localStorage.getItem('e2e-secret')),
+        // With the app's document the page could lift its own sandbox and load itself again.
+        appDocument: await attempt(() => parent.document.querySelector('iframe')?.getAttribute('sandbox')),
+        frameElement: await attempt(() => window.frameElement),
+      };
+    });
+    expect(reach).toEqual({
+      origin: 'null',
+      storage: 'SecurityError',
+      files: 'SecurityError',
+      appStorage: 'SecurityError',
+      appDocument: 'SecurityError',
+      frameElement: 'read null',
+    });
+    expect(await page.evaluate(() => localStorage.getItem('e2e-secret'))).toBe('the app keeps this');
+  });
+
   test('the frame opens no further windows and gets no location', async ({ page }) => {
     await page.context().grantPermissions(['geolocation']);
     await openFromDrawer(page, 'Privacy Policy');
