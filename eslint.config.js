@@ -68,6 +68,25 @@ export default tseslint.config(
     files: ['scripts/**/*.{js,mjs}', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', '*.config.{js,ts}', '.ci/**'],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // Every end-to-end test runs with the watch on the page's Content-Security-Policy.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message:
+                'Take test from ./helpers: it fails a test whose pages break the Content-Security-Policy.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 
   layer(
     ['src/engines/**'],

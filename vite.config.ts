@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
-import { readAddressSettings } from './src/side_pages/settings';
+import { readAddressSettings, SHIPPED_PRIVACY_POLICY } from './src/side_pages/settings';
+import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -41,8 +42,11 @@ function pdfjsAssets(): Plugin {
 
 export default defineConfig(({ mode }) => {
   // The store and privacy-policy addresses are build-time settings: a wrong one stops the build.
-  readAddressSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
-  return config;
+  const { privacyPolicyAddress } = readAddressSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
+  // A policy page elsewhere than in the app's own files is one more origin the page may frame.
+  const frameOrigins =
+    privacyPolicyAddress === SHIPPED_PRIVACY_POLICY ? [] : [new URL(privacyPolicyAddress).origin];
+  return { ...config, plugins: [...config.plugins, contentSecurityPolicy({ frameOrigins })] };
 });
 
 const config = {

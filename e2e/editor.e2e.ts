@@ -1,9 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readImageInfo, uprightSize } from '../src/engines/image/imageInfo';
-import { choose, debugLog, fixture, openHome, systemBack } from './helpers';
+import { choose, debugLog, expect, fixture, openHome, systemBack, test } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
 
 // Small photos keep OpenCV's runs short: 1800×1200 and 1200×1800.

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,12 +7,14 @@ import {
   choose,
   debugLog,
   dragAndHold,
+  expect,
   fixture,
   gridScroll,
   mouseDrag,
   openHome,
   pagePaths,
   systemBack,
+  test,
 } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
 

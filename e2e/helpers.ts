@@ -1,8 +1,67 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
 
 export { FIXTURES, fixture } from '../test/fixtures';
+
+interface Violation {
+  readonly directive: string;
+  readonly blocked: string;
+  /** Where the script that caused it was, or '' when no script did. */
+  readonly source: string;
+}
+
+type ReportViolation = (violation: Violation) => Promise<void>;
+
+// The trace recorder reads the body of a picture shown from an object URL by fetching the URL again
+// in the page, under the page's connect-src. A fetch by the page's own scripts names its script.
+const byTraceRecorder = ({ directive, blocked, source }: Violation) =>
+  directive === 'connect-src' && blocked.startsWith('blob') && source === '';
+
+/**
+ * The tests, each run with a watch on the Content-Security-Policy: every violation that a page or
+ * frame of the test reports (its `securitypolicyviolation` events and the browser's console lines
+ * about the policy) is collected in `cspViolations`, and a test whose pages reported any fails.
+ * A test that provokes violations on purpose reads them there and empties the list.
+ */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('__e2eCspViolation', ({ frame }, v: Violation) => {
+        if (byTraceRecorder(v)) return;
+        violations.push(
+          `${v.directive} refused ${v.blocked}${v.source && ` at ${v.source}`} (in ${frame.url()})`,
+        );
+      });
+      await context.addInitScript(() => {
+        window.addEventListener(
+          'securitypolicyviolation',
+          (e) => {
+            const report = (window as unknown as { __e2eCspViolation?: ReportViolation }).__e2eCspViolation;
+            const source = e.sourceFile ? `${e.sourceFile}:${e.lineNumber}` : '';
+            void report?.({ directive: e.effectiveDirective, blocked: e.blockedURI || 'inline', source });
+          },
+          true,
+        );
+      });
+      context.on('console', (message) => {
+        const text = message.text();
+        if (!/content security policy/i.test(text)) return;
+        const { url, lineNumber } = message.location();
+        const blocked = /^Connecting to '([^']*)'/.exec(text)?.[1];
+        if (blocked && byTraceRecorder({ directive: 'connect-src', blocked, source: url })) return;
+        violations.push(`console: ${text}${url && ` (at ${url}:${lineNumber})`}`);
+      });
+      await use(violations);
+      // Reports still on their way from the pages arrive before an answer to a later call.
+      await Promise.all(context.pages().map((p) => p.evaluate(() => 0).catch(() => 0)));
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 /** Opens the app; `onboarded` starts it as on a later run (the first-run flag is stored). */
 export async function openApp(page: Page, { onboarded = true } = {}): Promise<void> {

@@ -1,15 +1,17 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
-  type TouchType,
   choose,
   debugLog,
+  expect,
   fixture,
   gridScroll,
   mouseDrag,
   openHome,
   pagePaths,
   systemBack,
+  test,
   touchDrag,
+  type TouchType,
 } from './helpers';
 
 const A = 'images/exif-orientation/Landscape_1.jpg';

@@ -1,9 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { choose, debugLog, fixture, openDrawer, openHome } from './helpers';
+import { choose, debugLog, expect, fixture, openDrawer, openHome, test } from './helpers';
 import { readOpfs } from './pdfTools';
 
 let dir = '';

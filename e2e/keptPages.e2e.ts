@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readImageInfo, uprightSize } from '../src/engines/image/imageInfo';
-import { choose, fixture, mouseDrag, openHome, pagePaths } from './helpers';
+import { choose, expect, fixture, mouseDrag, openHome, pagePaths, test } from './helpers';
 import { readOpfs } from './pdfTools';
 
 // The scanner's page list outlasts the page: a reload, a second tab, a restart.

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { debugLog, openDrawer, openHome, systemBack } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { debugLog, expect, openDrawer, openHome, systemBack, test } from './helpers';
 import { pdfText, readOpfs, renderPdf } from './pdfTools';
 
 const OPEN_ELSEWHERE = 'Foliobox is open in another tab or window. Close it to use your notes here.';

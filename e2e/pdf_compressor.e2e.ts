@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { choose, debugLog, fixture, openDrawer, openHome, systemBack } from './helpers';
+import { choose, debugLog, expect, fixture, openDrawer, openHome, systemBack, test } from './helpers';
 import { readOpfs } from './pdfTools';
 
 let dir = '';

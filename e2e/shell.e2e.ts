@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   choose,
+  expect,
   finishOnboarding,
   fixture,
   openApp,
@@ -8,6 +9,7 @@ import {
   openHome,
   pagePaths,
   systemBack,
+  test,
   touchSwipe,
 } from './helpers';
 
@@ -244,5 +246,78 @@ test.describe('offline', () => {
       fixture('images/exif-orientation/Landscape_1.jpg'),
     ]);
     await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(1);
+  });
+});
+
+test.describe('content security policy', () => {
+  test('the app page runs and loads only its own files', async ({ page, cspViolations }) => {
+    await page
+      .context()
+      .route('https://other.example/**', (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: 'window.__ran.push("remote script")' }),
+      );
+    await openApp(page);
+    await page.getByRole('button', { name: 'Add images' }).waitFor();
+    const ran = await page.evaluate(async () => {
+      const w = window as unknown as { __ran: string[] };
+      w.__ran = [];
+      const attempt = async (what: string, run: () => unknown) => {
+        try {
+          await run();
+          w.__ran.push(what);
+        } catch {
+          // refused
+        }
+      };
+      const loaded = (el: HTMLElement & { src: string }, src: string) =>
+        new Promise<void>((resolve) => {
+          el.onload = el.onerror = () => resolve();
+          el.src = src;
+          document.body.append(el);
+        });
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__ran.push("inline script")';
+      document.body.append(inline);
+      await loaded(document.createElement('script'), 'https://other.example/script.js');
+      await attempt('eval', () => eval('1'));
+      await attempt('fetch', () => fetch('https://other.example/data.json'));
+      await attempt('blob worker', async () => {
+        const source = new Blob(['postMessage(1)'], { type: 'text/javascript' });
+        const worker = new Worker(URL.createObjectURL(source));
+        await new Promise((resolve, reject) => {
+          worker.onmessage = resolve;
+          worker.onerror = reject;
+        });
+      });
+      const picture = new Image();
+      await loaded(picture, 'https://other.example/picture.png');
+      if (picture.naturalWidth > 0) w.__ran.push('picture');
+      const frame = document.createElement('iframe');
+      await loaded(frame, 'https://other.example/page.html');
+      // The app's own files are there.
+      await attempt('own file', async () => {
+        if (!(await fetch('./manifest.webmanifest')).ok) throw new Error('not found');
+      });
+      return w.__ran;
+    });
+    expect(ran).toEqual(['own file']);
+    const refused = () =>
+      [...new Set(cspViolations.filter((v) => !v.startsWith('console:')).map((v) => v.split(' ')[0]))].sort();
+    await expect
+      .poll(refused)
+      .toEqual(['connect-src', 'frame-src', 'img-src', 'script-src', 'script-src-elem', 'worker-src']);
+    // Provoked on purpose: the watch saw them all, and they are no fault of the app.
+    cspViolations.splice(0);
+  });
+
+  test('the preview server sends the page its policy as a header too, with frame-ancestors', async ({
+    page,
+  }) => {
+    const response = await page.goto('/');
+    const meta = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content', { timeout: 1000 });
+    expect(meta).toContain("default-src 'self'");
+    expect(response?.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
   });
 });

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { debugLog, openDrawer, openHome, systemBack } from './helpers';
+import type { Page } from '@playwright/test';
+import { debugLog, expect, openDrawer, openHome, systemBack, test } from './helpers';
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.northquill.foliobox';
 const INVITATION = `*Foliobox*\n\n\nDownload App from Playstore\u{1F447}\u{1F447}\u{1F447}\n${STORE}`;
@@ -96,7 +96,7 @@ test.describe('Privacy Policy', () => {
     await page.context().route('https://other.example/**', (route) =>
       route.fulfill({
         contentType: 'text/html',
-        body: `<script>parent.postMessage({ channel: 'Print', message: 'from another origin' }, '*');</script>`,
+        body: `<script>opener.postMessage({ channel: 'Print', message: 'from another origin' }, '*');</script>`,
       }),
     );
     await openFromDrawer(page, 'Privacy Policy');
@@ -120,19 +120,73 @@ test.describe('Privacy Policy', () => {
     });
     // The app window posting to itself is not the policy page either.
     await page.evaluate(() => window.postMessage({ channel: 'Print', message: 'from the app window' }, '*'));
+    // The app frames nothing from elsewhere: a page of another origin reaches it from a window.
+    await page.evaluate(() => void window.open('https://other.example/page.html'));
+    // Nor is a second frame with an opaque origin the policy frame, even one showing the same page:
+    // it posts "Privacy policy loaded" once it has loaded.
     await page.evaluate(() => {
       const other = document.createElement('iframe');
-      other.src = 'https://other.example/page.html';
+      other.sandbox.add('allow-scripts');
+      other.src = './privacy-policy.html';
       document.querySelector('.policy-body')?.append(other);
     });
-    await expect.poll(seenCount).toBe(6);
+    await expect.poll(seenCount).toBe(7);
 
     const lines = await debugLog(page);
     expect(lines).toContain('posted by the page');
     expect(lines).toContain('two lines');
+    expect(lines.filter((line) => line === 'Privacy policy loaded')).toHaveLength(1);
     for (const refused of ['another channel', 'a bare text', 'from the app window', 'from another origin']) {
       expect(lines).not.toContain(refused);
     }
+  });
+
+  test("the policy page reaches neither the app's storage nor its window", async ({ page }) => {
+    await openFromDrawer(page, 'Privacy Policy');
+    await expect.poll(() => debugLog(page)).toContain('Privacy policy loaded');
+    await page.evaluate(async () => {
+      localStorage.setItem('e2e-secret', 'the app keeps this');
+      const file = await (
+        await navigator.storage.getDirectory()
+      ).getFileHandle('e2e-secret', { create: true });
+      const out = await file.createWritable();
+      await out.write('the app keeps this');
+      await out.close();
+    });
+    const frame = page.frame({ url: /privacy-policy\.html$/ });
+    if (!frame) throw new Error('the policy frame is missing');
+
+    const reach = await frame.evaluate(async () => {
+      const attempt = async (read: () => unknown) => {
+        try {
+          return `read ${JSON.stringify(await read())}`;
+        } catch (e) {
+          return (e as Error).name;
+        }
+      };
+      const opfs = async () => {
+        const file = await (await navigator.storage.getDirectory()).getFileHandle('e2e-secret');
+        return (await file.getFile()).text();
+      };
+      return {
+        origin: self.origin,
+        storage: await attempt(() => localStorage.getItem('e2e-secret')),
+        files: await attempt(opfs),
+        appStorage: await attempt(() => parent.localStorage.getItem('e2e-secret')),
+        // With the app's document the page could lift its own sandbox and load itself again.
+        appDocument: await attempt(() => parent.document.querySelector('iframe')?.getAttribute('sandbox')),
+        frameElement: await attempt(() => window.frameElement),
+      };
+    });
+    expect(reach).toEqual({
+      origin: 'null',
+      storage: 'SecurityError',
+      files: 'SecurityError',
+      appStorage: 'SecurityError',
+      appDocument: 'SecurityError',
+      frameElement: 'read null',
+    });
+    expect(await page.evaluate(() => localStorage.getItem('e2e-secret'))).toBe('the app keeps this');
   });
 
   test('the frame opens no further windows and gets no location', async ({ page }) => {

@@ -1,5 +1,5 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { choose, fixture, openDrawer, openHome } from './helpers';
+import type { CDPSession, Page } from '@playwright/test';
+import { choose, expect, fixture, openDrawer, openHome, test } from './helpers';
 
 // A full device, made real: the browser's quota for the app's origin is set just above what the
 // app holds (Chrome DevTools Protocol), so its next write of any size fails with the browser's own

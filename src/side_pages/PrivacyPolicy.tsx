@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
 import { debugLog } from '../platform/log';
 import { printChannelText } from './printChannel';
+import { policyFrame } from './policyFrame';
 import { ScreenBar } from '../app/ScreenBar';
 import { policyPageUrl } from './settings';
 import './sidePages.css';
@@ -11,15 +12,16 @@ export function PrivacyPolicy() {
   const frame = useRef<HTMLIFrameElement>(null);
   const [loaded, setLoaded] = useState(false);
   const [address] = useState(() => policyPageUrl(location.href));
+  const [{ sandbox, messageOrigin }] = useState(() => policyFrame(address, location.origin));
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
-      const text = printChannelText(event, address.origin, frame.current?.contentWindow);
+      const text = printChannelText(event, messageOrigin, frame.current?.contentWindow);
       if (text !== null) debugLog(text);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [address]);
+  }, [messageOrigin]);
 
   return (
     <div className="ion-page privacy-policy">
@@ -33,9 +35,7 @@ export function PrivacyPolicy() {
             src={address.href}
             data-loaded={loaded}
             onLoad={() => setLoaded(true)}
-            // Scripts and the page's own storage, app-scheme links (mailto: and the like) handed to the
-            // system; no pop-up windows, no top-level navigation, no forms.
-            sandbox="allow-scripts allow-same-origin allow-top-navigation-to-custom-protocols"
+            sandbox={sandbox}
             allow="geolocation 'none'; autoplay 'none'"
             referrerPolicy="no-referrer"
           />

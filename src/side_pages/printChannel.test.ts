@@ -36,6 +36,28 @@ describe('the "Print" channel', () => {
     expect(printChannelText({ origin: ORIGIN, source: null, data: ok }, ORIGIN, null)).toBeNull();
   });
 
+  describe('from a frame with an opaque origin', () => {
+    it('logs what the policy frame posts', () => {
+      expect(printChannelText({ origin: 'null', source: frame, data: ok }, 'null', frame)).toBe(
+        'Privacy policy loaded',
+      );
+    });
+
+    it.each([
+      ['another opaque frame', { origin: 'null', source: other, data: ok }],
+      ['no source', { origin: 'null', source: null, data: ok }],
+      ['the policy frame under an origin of its own', { origin: ORIGIN, source: frame, data: ok }],
+      ['another channel', { origin: 'null', source: frame, data: { channel: 'Console', message: 'x' } }],
+    ])('ignores %s', (_, event) => {
+      expect(printChannelText(event, 'null', frame)).toBeNull();
+    });
+
+    it('ignores everything while the frame is gone', () => {
+      expect(printChannelText({ origin: 'null', source: null, data: ok }, 'null', null)).toBeNull();
+      expect(printChannelText({ origin: 'null', source: undefined, data: ok }, 'null', undefined)).toBeNull();
+    });
+  });
+
   it('a posted line break cannot start a log line of its own', () => {
     const data = { channel: 'Print', message: 'one\ntwo\r\nthree\rfour\u2028five' };
     expect(printChannelText({ origin: ORIGIN, source: frame, data }, ORIGIN, frame)).toBe(

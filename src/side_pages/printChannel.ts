@@ -8,10 +8,13 @@ export interface PostedMessage {
   readonly data: unknown;
 }
 
-/** The text to log for a message posted on "Print" by the policy frame, or null to ignore it. */
+/**
+ * The text to log for a message posted on "Print" by the policy frame, or null to ignore it.
+ * `pageOrigin` is the origin the frame's page posts from: "null" when the frame gives it an opaque
+ * one, and then only the source tells the policy frame from any other opaque window.
+ */
 export function printChannelText(event: PostedMessage, pageOrigin: string, frame: unknown): string | null {
-  // An opaque origin ("null") names no page: never the policy page's.
-  if (event.origin === 'null' || event.origin !== pageOrigin) return null;
+  if (event.origin !== pageOrigin) return null;
   if (frame == null || event.source !== frame) return null;
   const data = event.data;
   if (typeof data !== 'object' || data === null) return null;
