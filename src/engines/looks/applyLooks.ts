@@ -67,12 +67,13 @@ function flattened(cv: OpenCv, plane: Mat, mat: (make?: () => Mat) => Mat): Mat 
 
 /** The level below which `share` of the grey pixels lie (sampled, every fourth row and column). */
 function percentile(grey: Mat, share: number): number {
-  const counts = new Array<number>(256).fill(0);
+  const counts = new Uint32Array(256);
   const { data, cols, rows } = grey;
   let total = 0;
   for (let y = 0; y < rows; y += 4) {
     for (let x = y * cols, end = x + cols; x < end; x += 4) {
-      counts[data[x] ?? 0]++;
+      const level = data[x] ?? 0;
+      counts[level] = (counts[level] ?? 0) + 1;
       total++;
     }
   }
@@ -89,7 +90,7 @@ function percentile(grey: Mat, share: number): number {
  * and its darkest ink black. The paper's level is taken low in its spread, so that its grain
  * whitens too; a page that is mostly picture keeps at least half its range.
  */
-function stretch(cv: OpenCv, flat: Mat, grey: Mat): void {
+function stretch(flat: Mat, grey: Mat): void {
   const paper = Math.max(160, percentile(grey, 0.3));
   const ink = Math.min(percentile(grey, 0.005), paper / 2);
   const gain = 255 / (paper - ink);
@@ -109,14 +110,14 @@ function runLook(cv: OpenCv, look: Look, src: Mat, dst: Mat): void {
         // Each channel by its own paper light: a lamp's colour cast goes with its shadow.
         const flat = flattened(cv, src, mat);
         cv.cvtColor(flat, grey, cv.COLOR_RGB2GRAY);
-        stretch(cv, flat, grey);
+        stretch(flat, grey);
         flat.copyTo(dst);
         return;
       }
       case 'blackWhite': {
         cv.cvtColor(src, grey, cv.COLOR_RGB2GRAY);
         const flat = flattened(cv, grey, mat);
-        stretch(cv, flat, flat);
+        stretch(flat, flat);
         // A light blur first, so the paper's grain does not come out as specks; the threshold then
         // follows the ink's own neighbourhood, so faint and bold writing both stay whole.
         cv.GaussianBlur(flat, flat, new cv.Size(3, 3), 0);
