@@ -1,7 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decode as decodePng } from 'fast-png';
 import { readImageInfo, uprightSize } from '../src/engines/image/imageInfo';
 import { choose, debugLog, expect, fixture, openHome, systemBack, test } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
@@ -86,12 +88,16 @@ async function stubShare(page: Page): Promise<void> {
 }
 
 async function exportPdf(page: Page): Promise<ReturnType<typeof renderPdf>> {
+  return renderPdf(await exportPdfBytes(page));
+}
+
+async function exportPdfBytes(page: Page): Promise<Buffer> {
   const shared = await page.evaluate(() => (window as unknown as { __shared: number }).__shared);
   await page.getByRole('button', { name: 'Share PDF' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __shared: number }).__shared))
     .toBe(shared + 1);
-  return renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer);
+  return (await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer;
 }
 
 const boxAspect = (p: ReturnType<typeof renderPdf>[number] | undefined) =>
@@ -297,5 +303,99 @@ test.describe('page editor', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await filterAll(page);
+  });
+});
+
+test.describe('document looks', () => {
+  const lookDialog = (page: Page) => page.getByRole('alertdialog', { name: 'Look' });
+  const stage = (page: Page) => editor(page).locator('.editor-stage');
+
+  /** Look, then `name` once its picture is there; the dialog closes and the editor shows it. */
+  async function chooseLook(page: Page, name: string): Promise<string> {
+    await editor(page).getByRole('button', { name: 'Look' }).click();
+    const dialog = lookDialog(page);
+    await expect(dialog.locator('.look-choice canvas[data-loaded]')).toHaveCount(4, { timeout: 30_000 });
+    await dialog.getByRole('button', { name, exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    return (await stage(page).getAttribute('data-path')) ?? '';
+  }
+
+  /** A PNG's first channel (all three are equal in a black & white page), whatever its layout. */
+  const pngPixels = (bytes: Buffer) => {
+    const png = decodePng(new Uint8Array(bytes));
+    return Buffer.from((png.data as Uint8Array).filter((_, i) => i % png.channels === 0));
+  };
+  /** The pictures the PDF holds (pdfimages, as PNG), in order. */
+  function pdfImages(pdf: Buffer): Buffer[] {
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-looks-'));
+    try {
+      writeFileSync(join(dir, 'doc.pdf'), pdf);
+      execFileSync('pdfimages', ['-png', join(dir, 'doc.pdf'), join(dir, 'img')]);
+      return readdirSync(dir)
+        .filter((f) => f.endsWith('.png'))
+        .sort()
+        .map((f) => pngPixels(readFileSync(join(dir, f))));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('Black & white changes the page; Colour document starts again from the photo; Original brings it back; the PDF has the chosen look', async ({
+    page,
+  }) => {
+    await stubShare(page);
+    await openHome(page);
+    await addImages(page, [WIDE, WIDE]);
+    const [photo] = await cellPaths(page);
+
+    // The reference: Colour document straight from the photo, on page 2.
+    await openEditor(page, 2);
+    const colourAlone = await chooseLook(page, 'Colour document');
+    await systemBack(page);
+
+    await openEditor(page, 1);
+    await editor(page).getByRole('button', { name: 'Look' }).click();
+    const dialog = lookDialog(page);
+    await expect(dialog.locator('.look-choice')).toHaveText([
+      'Original',
+      'Greyscale',
+      'Black & white',
+      'Colour document',
+    ]);
+    await expect(dialog.getByRole('button', { name: 'Original', exact: true })).toHaveAttribute(
+      'aria-current',
+      'true',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(stage(page)).toHaveAttribute('data-path', photo ?? '');
+
+    const bw = await chooseLook(page, 'Black & white');
+    expectTempFile(bw);
+    await expect(stage(page)).toHaveAttribute('data-look', 'blackWhite');
+    const bwBytes = await readTemp(page, bw);
+    expect(imageSize(bwBytes)).toEqual({ format: 'png', width: 1800, height: 1200 });
+    const levels = new Set(pngPixels(bwBytes));
+    expect([...levels].sort((a, b) => a - b)).toEqual([0, 255]);
+
+    // From the photo again, not from the black & white page: the same file as page 2's.
+    const colour = await chooseLook(page, 'Colour document');
+    expectTempFile(colour);
+    expect(colour).not.toBe(bw);
+    const colourBytes = await readTemp(page, colour);
+    expect(imageSize(colourBytes)).toEqual({ format: 'jpeg', width: 1800, height: 1200 });
+    expect(colourBytes.equals(await readTemp(page, colourAlone))).toBe(true);
+
+    expect(await chooseLook(page, 'Original')).toBe(photo);
+    await expect(stage(page)).toHaveAttribute('data-look', 'original');
+
+    expect(await chooseLook(page, 'Black & white')).not.toBe(bw);
+    const chosen = (await stage(page).getAttribute('data-path')) ?? '';
+    await systemBack(page);
+    expect(await cellPaths(page)).toEqual([chosen, colourAlone]);
+
+    const pdf = await exportPdfBytes(page);
+    const [first] = pdfImages(pdf);
+    expect(first?.equals(pngPixels(await readTemp(page, chosen)))).toBe(true);
   });
 });

@@ -173,6 +173,7 @@ test.describe('back order', () => {
       'Privacy Policy',
       'Rate this App',
       'Share this App',
+      'Settings',
     ]);
     await expect(page.locator('.drawer-header')).toContainText('Foliobox');
     await expect(page.locator('.drawer-header')).toContainText('Offered by Northquill');

@@ -303,3 +303,52 @@ test.describe('Share this App', () => {
     await expect(message).toHaveCount(0, { timeout: 5000 });
   });
 });
+
+test.describe('Settings', () => {
+  const switchOf = (page: Page, name: string) => page.getByRole('switch', { name });
+  const EDGES = 'Find page edges automatically';
+  const LOCATION = 'Keep photo location in PDFs';
+
+  test('comes after "Share this App"; its switches start as set by default, toggle, survive a reload; back closes it', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await openDrawer(page);
+    const titles = (await page.locator('ion-menu ion-item').allInnerTexts()).map((t) => t.trim());
+    expect(titles.slice(-2)).toEqual(['Share this App', 'Settings']);
+    await drawerEntry(page, 'Settings').click();
+
+    const settings = page.locator('.settings-page');
+    await expect(settings.locator('ion-title')).toHaveText('Settings');
+    await expect(switchOf(page, EDGES)).toBeChecked();
+    await expect(switchOf(page, LOCATION)).not.toBeChecked();
+
+    await switchOf(page, EDGES).click();
+    await switchOf(page, LOCATION).click();
+    await expect(switchOf(page, EDGES)).not.toBeChecked();
+    await expect(switchOf(page, LOCATION)).toBeChecked();
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('setting')).length))
+      .toBe(2);
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+    await openDrawer(page);
+    await drawerEntry(page, 'Settings').click();
+    await expect(switchOf(page, EDGES)).not.toBeChecked();
+    await expect(switchOf(page, LOCATION)).toBeChecked();
+    await switchOf(page, LOCATION).click();
+    await expect(switchOf(page, LOCATION)).not.toBeChecked();
+
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await expect(settings).toHaveCount(0);
+    await drawerStillOpen(page);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
+    await openDrawer(page);
+    await drawerEntry(page, 'Settings').click();
+    await expect(switchOf(page, LOCATION)).not.toBeChecked();
+    await systemBack(page);
+    await expect(settings).toHaveCount(0);
+  });
+});

@@ -4,6 +4,7 @@ import {
   documentTextOutline,
   imageOutline,
   readerOutline,
+  settingsOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
   starOutline,
@@ -17,7 +18,8 @@ export type DrawerEntry =
   | "About Developer's"
   | 'Privacy Policy'
   | 'Rate this App'
-  | 'Share this App';
+  | 'Share this App'
+  | 'Settings';
 
 const ENTRIES: ReadonlyArray<{ title: DrawerEntry; icon: string }> = [
   { title: 'Image Compressor', icon: imageOutline },
@@ -27,6 +29,7 @@ const ENTRIES: ReadonlyArray<{ title: DrawerEntry; icon: string }> = [
   { title: 'Privacy Policy', icon: shieldCheckmarkOutline },
   { title: 'Rate this App', icon: starOutline },
   { title: 'Share this App', icon: shareSocialOutline },
+  { title: 'Settings', icon: settingsOutline },
 ];
 
 /** The home screen's drawer: the header band, then the tools and side pages. Choosing an entry

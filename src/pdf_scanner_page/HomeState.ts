@@ -6,7 +6,7 @@
 import { Store } from '../app/store';
 import type { Navigator } from '../app/navigator';
 import type { ExportUi } from './functionPDF';
-import { pageFile, type PageFile } from './pageFiles';
+import { pageFile, type LookOfBase, type PageFile } from './pageFiles';
 import { reorderPages } from './reorderPages';
 import { replacePageFile } from './editor/replacePageFile';
 import { ThumbnailCache, type Releasable } from './thumbnails';
@@ -56,8 +56,9 @@ export interface HomeUi {
 export interface EditedPageHost {
   /** False once the home screen has closed. */
   readonly isOpen: boolean;
-  /** Makes entry `id` refer to `path`, in its place; `bytes` are the new file's, when known. */
-  replacePage(id: number, path: string, bytes?: Uint8Array): void;
+  /** Makes entry `id` refer to `path`, in its place; `bytes` are the new file's, when known. With
+   * `look` the file is that look of the page's base; without, it is the page's new base. */
+  replacePage(id: number, path: string, bytes?: Uint8Array, look?: LookOfBase): void;
 }
 
 export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeView> implements EditedPageHost {
@@ -129,10 +130,10 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
     this.setPages(reorderPages(this.getSnapshot().pageFiles, from, to));
   }
 
-  replacePage(id: number, path: string, bytes?: Uint8Array): void {
+  replacePage(id: number, path: string, bytes?: Uint8Array, look?: LookOfBase): void {
     if (!this.isOpen) return;
     if (bytes) this.edited = bytes;
-    this.setPages(replacePageFile(this.getSnapshot().pageFiles, id, path));
+    this.setPages(replacePageFile(this.getSnapshot().pageFiles, id, path, look));
   }
 
   /** Reads the page and opens the editor on it; a second tap while one opens or is open does nothing. */

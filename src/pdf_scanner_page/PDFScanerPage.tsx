@@ -135,6 +135,7 @@ export function PDFScanerPage() {
       case 'Privacy Policy':
       case 'Rate this App':
       case 'Share this App':
+      case 'Settings':
         // The side pages load when first asked for, off the start path.
         void import('../side_pages/openSidePage')
           .then((m) => m.openSidePage(nav, entry))

@@ -1,8 +1,24 @@
+import type { Look } from '../engines/looks';
+
+/** What a page's file shows of its base: the base itself, or one of the document looks made from it. */
+export type PageLook = 'original' | Look;
+
 /** One entry of the page list: a reference to an image file by its path. Two entries may refer
  * to the same file; each entry has an id of its own so the grid can tell them apart. */
 export interface PageFile {
   readonly id: number;
   readonly path: string;
+  /** The file the page's looks are made from: the page as it was before any look. The page's own
+   * file when absent. */
+  readonly base?: string;
+  /** The look the page's file shows; 'original' when absent. */
+  readonly look?: PageLook;
+}
+
+/** A page's file as a look made from `base`, or (without one) a new base of its own. */
+export interface LookOfBase {
+  readonly base: string;
+  readonly look: PageLook;
 }
 
 let nextId = 1;
@@ -10,3 +26,9 @@ let nextId = 1;
 export function pageFile(path: string): PageFile {
   return { id: nextId++, path };
 }
+
+/** The file a page's looks are made from. */
+export const pageBase = (page: PageFile): string => page.base ?? page.path;
+
+/** The look a page's file shows. */
+export const pageLook = (page: PageFile): PageLook => page.look ?? 'original';

@@ -6,9 +6,11 @@ import { AboutDeveloper } from './AboutDeveloper';
 import { invitationText } from './invitation';
 import { _launchURL } from './launchUrl';
 import { PrivacyPolicy } from './PrivacyPolicy';
+import { SettingsPage } from './SettingsPage';
 import { storeListingAddress } from './settings';
 
-export type SidePageEntry = "About Developer's" | 'Privacy Policy' | 'Rate this App' | 'Share this App';
+export type SidePageEntry =
+  "About Developer's" | 'Privacy Policy' | 'Rate this App' | 'Share this App' | 'Settings';
 
 const logFailure = (e: unknown) => debugLog(e instanceof Error ? e.message : String(e));
 
@@ -30,6 +32,9 @@ export function openSidePage(nav: Navigator, entry: SidePageEntry): void {
           if (way === 'copied') showRootSnackbar('Copied');
         })
         .catch(logFailure);
+      return;
+    case 'Settings':
+      nav.push('Settings', <SettingsPage />);
       return;
   }
 }

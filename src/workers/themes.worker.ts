@@ -14,10 +14,18 @@ import {
   type ThemeImage,
   type ThemeMime,
 } from '../engines/themes';
+import { applyLooks, LOOK_JPEG_QUALITY, lookMime, type Look } from '../engines/looks';
 
 /** Receives result k; returning false asks the worker to stop the run after it. */
 export type ThemeResultReceiver = (
   k: number,
+  bytes: Uint8Array,
+  mime: ThemeMime,
+) => boolean | void | Promise<boolean | void>;
+
+/** Receives one look of the page; returning false asks the worker to stop after it. */
+export type LookResultReceiver = (
+  look: Look,
   bytes: Uint8Array,
   mime: ThemeMime,
 ) => boolean | void | Promise<boolean | void>;
@@ -89,7 +97,11 @@ async function decodePage(
   }
 }
 
-async function encode(result: ThemeImage, mime: ThemeMime): Promise<Uint8Array> {
+async function encode(
+  result: ThemeImage,
+  mime: ThemeMime,
+  quality = THEME_JPEG_QUALITY,
+): Promise<Uint8Array> {
   const { width, height, data } = result;
   const canvas = new OffscreenCanvas(width, height);
   // An opaque canvas: the encoders then write no alpha channel.
@@ -97,9 +109,7 @@ async function encode(result: ThemeImage, mime: ThemeMime): Promise<Uint8Array> 
   if (!context) throw new Error('This browser cannot draw in a worker.');
   const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
   context.putImageData(new ImageData(pixels, width, height), 0, 0);
-  const blob = await canvas.convertToBlob(
-    mime === 'image/jpeg' ? { type: mime, quality: THEME_JPEG_QUALITY } : { type: mime },
-  );
+  const blob = await canvas.convertToBlob(mime === 'image/jpeg' ? { type: mime, quality } : { type: mime });
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -148,6 +158,34 @@ const api = {
         return onResult(k, Comlink.transfer(bytes, [bytes.buffer]), mime);
       },
       rows,
+      { rgba: true },
+    );
+    return decoded.size;
+  },
+
+  /**
+   * Makes `looks` of the encoded page, passing each to `onResult` (a Comlink proxy) as soon as it
+   * is encoded: black & white as PNG, the others as JPEG. The page is decoded as the themes decode
+   * it, reduced when it has more than maxPixels.
+   */
+  async runLooks(
+    page: Blob,
+    maxPixels: number,
+    looks: readonly Look[],
+    onResult: LookResultReceiver,
+  ): Promise<DecodedPageSize> {
+    if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
+      throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
+    const [cv, decoded] = await Promise.all([readyOpenCv(), decodePage(page, maxPixels)]);
+    await applyLooks(
+      cv,
+      decoded.image,
+      async (look, result) => {
+        const mime = lookMime(look);
+        const bytes = await encode(result, mime, LOOK_JPEG_QUALITY);
+        return onResult(look, Comlink.transfer(bytes, [bytes.buffer]), mime);
+      },
+      looks,
       { rgba: true },
     );
     return decoded.size;

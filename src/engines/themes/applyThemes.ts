@@ -35,8 +35,9 @@ function checkedChannels(image: PixelImage): 3 | 4 {
   );
 }
 
-/** Runs `body` with a Mat factory; every Mat made through it is freed when `body` ends. */
-function withMats<T>(cv: OpenCv, body: (mat: (make?: () => Mat) => Mat) => T): T {
+/** Runs `body` with a Mat factory; every Mat made through it is freed when `body` ends. OpenCV's
+ * own throws leave it as OpenCvErrors. */
+export function withMats<T>(cv: OpenCv, body: (mat: (make?: () => Mat) => Mat) => T): T {
   const mats: Mat[] = [];
   const mat = (make: () => Mat = () => new cv.Mat()) => {
     const m = make();
@@ -171,7 +172,7 @@ function runOperation(cv: OpenCv, operation: ThemeOperation, src: Mat, dst: Mat)
 }
 
 /** Copies an 8-bit RGB Mat out of the wasm heap, through RGBA when asked for. */
-function readOut(cv: OpenCv, rgb: Mat, output: ThemeOutput): ThemeImage {
+export function readOut(cv: OpenCv, rgb: Mat, output: ThemeOutput): ThemeImage {
   return withMats(cv, (mat) => {
     let out = rgb;
     if (output.rgba) {
@@ -179,6 +180,27 @@ function readOut(cv: OpenCv, rgb: Mat, output: ThemeOutput): ThemeImage {
       cv.cvtColor(rgb, out, cv.COLOR_RGB2RGBA);
     }
     return { width: out.cols, height: out.rows, data: new Uint8Array(out.data) };
+  });
+}
+
+/** The page's pixels copied into a new 8-bit RGB Mat, which the caller deletes. */
+export function rgbMat(cv: OpenCv, image: PixelImage): Mat {
+  const channels = checkedChannels(image);
+  return withMats(cv, (mat) => {
+    const rgb = new cv.Mat(image.height, image.width, cv.CV_8UC3);
+    try {
+      if (channels === 3) {
+        rgb.data.set(image.data);
+      } else {
+        const rgba = mat(() => new cv.Mat(image.height, image.width, cv.CV_8UC4));
+        rgba.data.set(image.data);
+        cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+      }
+      return rgb;
+    } catch (thrown) {
+      rgb.delete();
+      throw thrown;
+    }
   });
 }
 
@@ -195,25 +217,9 @@ export class ThemeSource {
     private readonly cv: OpenCv,
     image: PixelImage,
   ) {
-    const channels = checkedChannels(image);
     this.width = image.width;
     this.height = image.height;
-    this.src = withMats(cv, (mat) => {
-      const rgb = new cv.Mat(image.height, image.width, cv.CV_8UC3);
-      try {
-        if (channels === 3) {
-          rgb.data.set(image.data);
-        } else {
-          const rgba = mat(() => new cv.Mat(image.height, image.width, cv.CV_8UC4));
-          rgba.data.set(image.data);
-          cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
-        }
-        return rgb;
-      } catch (thrown) {
-        rgb.delete();
-        throw thrown;
-      }
-    });
+    this.src = rgbMat(cv, image);
   }
 
   /** Theme k (0-based index into the theme table) of this page. */

@@ -1,23 +1,30 @@
 import { describe, expect, it, vi } from 'vitest';
 import { themeMime } from '../../engines/themes';
+import { LOOKS, lookMime } from '../../engines/looks';
+import type { PageFile } from '../pageFiles';
 import {
   EditorState,
   type EditedPage,
   type EditorServices,
   type EditorUi,
+  type LookChooser,
   type ThemeChooser,
 } from './EditorState';
+import { LOOK_CHOICES, lookChoicesRun } from './lookRun';
 import { ThemeRun } from './themeRun';
 import { later, settle } from '../../../test/later';
 import { fullText, STORAGE_FULL } from '../../../test/storageFull';
 
-/** An editor on page 7 of a fake home list. Each filter run sends results 0 to 2 at once: the
- * page's bytes behind the theme's number. */
-function harness() {
+/** An editor on page 7 of a fake home list (`/page.jpg` holding [5] unless `entry` says other).
+ * Each filter run sends results 0 to 2 at once: the page's bytes behind the theme's number; each
+ * look run sends the three looks: the base's bytes behind 10 plus the look's number. */
+function harness(entry: PageFile = { id: 7, path: '/page.jpg' }, files: Record<string, number[]> = {}) {
   const log: string[] = [];
   const home = { isOpen: true, replacePage: vi.fn() };
   const runsOver: number[][] = [];
+  const lookRunsOver: number[][] = [];
   const dialogs: Array<{ run: ThemeRun<string>; chooser: ThemeChooser; close: () => void }> = [];
+  const lookDialogs: Array<{ run: ThemeRun<string>; chooser: LookChooser; close: () => void }> = [];
   let names = 0;
   const services = {
     warmUp: vi.fn(async () => undefined),
@@ -33,6 +40,28 @@ function harness() {
         log: (line) => void log.push(line),
       });
     },
+    lookRun: (base: Uint8Array) => {
+      lookRunsOver.push([...base]);
+      return new ThemeRun<string>(
+        base,
+        {
+          run: lookChoicesRun(async (bytes, onResult) => {
+            for (const [i, look] of LOOKS.entries())
+              onResult(look, new Uint8Array([10 + i, ...bytes]), lookMime(look));
+            return { width: 1, height: 1, sourceWidth: 1, sourceHeight: 1, reduced: false };
+          }),
+          thumbnail: async () => 'picture',
+          release: () => undefined,
+          log: (line) => void log.push(line),
+        },
+        LOOK_CHOICES.length,
+      );
+    },
+    readFile: vi.fn(async (path: string) => {
+      const bytes = files[path];
+      if (!bytes) throw new Error(`no file ${path}`);
+      return new Uint8Array(bytes);
+    }),
     tempFileName: vi.fn(async () => `/tmp/file_${++names}.tmp`),
     writeFile: vi.fn<EditorServices<string>['writeFile']>(async () => undefined),
     log: (line: string) => void log.push(line),
@@ -44,16 +73,28 @@ function harness() {
       dialogs.push({ run, chooser, close: () => closed.resolve() });
       return closed.promise;
     },
+    selectLook: (run: ThemeRun<string>, chooser: LookChooser) => {
+      const closed = later<void>();
+      lookDialogs.push({ run, chooser, close: () => closed.resolve() });
+      return closed.promise;
+    },
   } satisfies EditorUi<string>;
-  const editor = new EditorState<string>(
-    { id: 7, path: '/page.jpg' },
-    new Uint8Array([5]),
-    home,
-    services,
-    ui,
-  );
+  const editor = new EditorState<string>(entry, new Uint8Array([5]), home, services, ui);
   editor.open();
-  return { editor, home, services, ui, dialogs, runsOver, log };
+  return { editor, home, services, ui, dialogs, lookDialogs, runsOver, lookRunsOver, log };
+}
+
+const choice = (label: string) => LOOK_CHOICES.findIndex((c) => c.label === label);
+
+/** Opens the "Look" dialog, makes choice `label` and closes the dialog as the app does. */
+async function chooseLook(h: ReturnType<typeof harness>, label: string): Promise<boolean> {
+  const opening = h.editor.chooseLooks();
+  await settle();
+  const dialog = h.lookDialogs.at(-1);
+  const chosen = (await dialog?.chooser.chooseLook(choice(label))) ?? false;
+  dialog?.close();
+  await opening;
+  return chosen;
 }
 
 describe('EditorState', () => {
@@ -194,5 +235,88 @@ describe('EditorState', () => {
     h.editor.open();
     await settle();
     expect(h.log).toEqual(['Error: no wasm']);
+  });
+
+  it('a look is made from the base, written to a new file and kept as that look of the base; looks never compound', async () => {
+    const h = harness();
+    expect(h.editor.getSnapshot().look).toBe('original');
+    expect(await chooseLook(h, 'Black & white')).toBe(true);
+    expect(h.services.writeFile.mock.calls[0]?.[1].type).toBe('image/png');
+    expect(h.home.replacePage).toHaveBeenLastCalledWith(7, '/tmp/file_1.tmp', new Uint8Array([11, 5]), {
+      base: '/page.jpg',
+      look: 'blackWhite',
+    });
+    expect(h.editor.getSnapshot()).toMatchObject({ look: 'blackWhite', page: { path: '/tmp/file_1.tmp' } });
+
+    // The next run starts again from the base, read back from its file, not from the black & white page.
+    h.services.readFile.mockResolvedValueOnce(new Uint8Array([5]));
+    expect(await chooseLook(h, 'Colour document')).toBe(true);
+    expect(h.services.readFile).toHaveBeenCalledWith('/page.jpg');
+    expect(h.lookRunsOver).toEqual([[5], [5]]);
+    expect(h.home.replacePage).toHaveBeenLastCalledWith(7, '/tmp/file_2.tmp', new Uint8Array([12, 5]), {
+      base: '/page.jpg',
+      look: 'colourDocument',
+    });
+  });
+
+  it('"Original" brings the base back without writing anything', async () => {
+    const h = harness();
+    await chooseLook(h, 'Greyscale');
+    h.services.readFile.mockResolvedValueOnce(new Uint8Array([5]));
+    expect(await chooseLook(h, 'Original')).toBe(true);
+    expect(h.services.writeFile).toHaveBeenCalledTimes(1);
+    expect(h.home.replacePage).toHaveBeenLastCalledWith(7, '/page.jpg', new Uint8Array([5]), {
+      base: '/page.jpg',
+      look: 'original',
+    });
+    expect(h.editor.getSnapshot()).toMatchObject({ look: 'original', page: { path: '/page.jpg' } });
+    // The dialog offers the base itself as "Original".
+    void h.editor.chooseLooks();
+    await settle();
+    expect(await h.lookDialogs.at(-1)?.run.result(choice('Original'))?.bytes()).toEqual(new Uint8Array([5]));
+  });
+
+  it('an entry whose base is another file (a flattened page) makes its looks from that file', async () => {
+    const h = harness(
+      { id: 7, path: '/tmp/look.tmp', base: '/tmp/flat.tmp', look: 'greyscale' },
+      {
+        '/tmp/flat.tmp': [8],
+      },
+    );
+    expect(h.editor.getSnapshot().look).toBe('greyscale');
+    await chooseLook(h, 'Colour document');
+    expect(h.lookRunsOver).toEqual([[8]]);
+    expect(h.home.replacePage).toHaveBeenLastCalledWith(7, '/tmp/file_1.tmp', new Uint8Array([12, 8]), {
+      base: '/tmp/flat.tmp',
+      look: 'colourDocument',
+    });
+  });
+
+  it('a crop or a theme after a look becomes the new base', async () => {
+    const h = harness();
+    await chooseLook(h, 'Black & white');
+    h.ui.crop.mockResolvedValueOnce({ path: '/tmp/cropped.tmp', bytes: new Uint8Array([9]) });
+    await h.editor.crop();
+    expect(h.home.replacePage).toHaveBeenLastCalledWith(7, '/tmp/cropped.tmp', new Uint8Array([9]));
+    expect(h.editor.getSnapshot().look).toBe('original');
+    await chooseLook(h, 'Greyscale');
+    expect(h.services.readFile).not.toHaveBeenCalled();
+    expect(h.lookRunsOver.at(-1)).toEqual([9]);
+  });
+
+  it('a base that cannot be read opens no dialog and is logged; a second Look tap opens nothing more', async () => {
+    const h = harness({ id: 7, path: '/tmp/look.tmp', base: '/gone.jpg', look: 'greyscale' });
+    await h.editor.chooseLooks();
+    expect(h.lookDialogs).toHaveLength(0);
+    expect(h.log).toEqual(['The looks could not be made: Error: no file /gone.jpg']);
+
+    const g = harness();
+    const opening = g.editor.chooseLooks();
+    await g.editor.chooseLooks();
+    await settle();
+    expect(g.lookDialogs).toHaveLength(1);
+    g.lookDialogs[0]?.close();
+    await opening;
+    expect(g.lookDialogs[0]?.run.isOpen).toBe(false);
   });
 });

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { IonButton, IonContent, IonFabButton, IonIcon } from '@ionic/react';
-import { colorFilter, crop } from 'ionicons/icons';
+import { colorFilter, contrast, crop } from 'ionicons/icons';
 import type { Navigator } from '../../app/navigator';
 import { ScreenBar } from '../../app/ScreenBar';
 import { useStore } from '../../app/useStore';
 import { randomTempFileName } from '../../common/randomTempFileName';
-import { writeFile } from '../../platform/files';
+import { readFile, writeFile } from '../../platform/files';
 import { makeThumbnail } from '../../workers/imageJobs';
 import { debugLog } from '../../platform/log';
 import type { EditedPageHost } from '../HomeState';
@@ -13,31 +13,49 @@ import type { PageFile } from '../pageFiles';
 import { themeService } from '../themes/themeService';
 import { openCropper } from './Cropper';
 import { EditorState, PAGE_UNREADABLE, type EditorServices } from './EditorState';
+import { lookChoicesRun, LOOK_CHOICES } from './lookRun';
+import { showSelectLook } from './SelectLook';
 import { showSelectTheme, THEME_BOX } from './SelectTheme';
-import { ThemeRun } from './themeRun';
+import { ThemeRun, type ThemeRunServices } from './themeRun';
 import { useObjectUrl } from './useObjectUrl';
 import { whenClosed } from './whenClosed';
 import './editor.css';
 
+/** The dialogs' small pictures. Results are full-size photos: they are shrunk in the image
+ * workers, never decoded here. */
+function previewServices(run: ThemeRunServices<ImageBitmap>['run']): ThemeRunServices<ImageBitmap> {
+  const side = Math.ceil(THEME_BOX * (window.devicePixelRatio || 1));
+  return {
+    run,
+    thumbnail: (blob) => makeThumbnail(blob, side),
+    release: (bitmap) => bitmap.close(),
+    log: debugLog,
+  };
+}
+
 const editorServices: EditorServices<ImageBitmap> = {
   warmUp: () => themeService().warmUp(),
-  themeRun: (page) => {
-    const side = Math.ceil(THEME_BOX * (window.devicePixelRatio || 1));
-    return new ThemeRun(page, {
-      run: (bytes, onResult, options) => themeService().run(bytes, onResult, options),
-      // Results are full-size photos: they are shrunk in the image workers, never decoded here.
-      thumbnail: (blob) => makeThumbnail(blob, side),
-      release: (bitmap) => bitmap.close(),
-      log: debugLog,
-    });
-  },
+  themeRun: (page) =>
+    new ThemeRun(
+      page,
+      previewServices((bytes, onResult, options) => themeService().run(bytes, onResult, options)),
+    ),
+  lookRun: (base) =>
+    new ThemeRun(
+      base,
+      previewServices(
+        lookChoicesRun((bytes, onResult, options) => themeService().runLooks(bytes, onResult, options)),
+      ),
+      LOOK_CHOICES.length,
+    ),
+  readFile,
   tempFileName: randomTempFileName,
   writeFile,
   log: debugLog,
 };
 
 function PageEditor({ editor }: { editor: EditorState }) {
-  const { page, unreadable } = useStore(editor);
+  const { page, look, unreadable } = useStore(editor);
   const url = useObjectUrl(page.bytes);
 
   useEffect(() => editor.open(), [editor]);
@@ -48,9 +66,12 @@ function PageEditor({ editor }: { editor: EditorState }) {
         <IonButton aria-label="Filter" onClick={() => void editor.filter()}>
           <IonIcon slot="icon-only" icon={colorFilter} style={{ fontSize: 24 }} />
         </IonButton>
+        <IonButton aria-label="Look" onClick={() => void editor.chooseLooks()}>
+          <IonIcon slot="icon-only" icon={contrast} style={{ fontSize: 24 }} />
+        </IonButton>
       </ScreenBar>
       <IonContent className="editor-body" scrollY={false}>
-        <div className="editor-stage" data-path={page.path}>
+        <div className="editor-stage" data-path={page.path} data-look={look}>
           {url && !unreadable && (
             <img
               className="editor-image"
@@ -92,6 +113,8 @@ export async function openPageEditor(
     crop: (page) => openCropper(nav, page),
     selectTheme: (run, chooser) =>
       new Promise((resolve) => whenClosed(nav, showSelectTheme(nav, run, chooser), resolve)),
+    selectLook: (run, chooser) =>
+      new Promise((resolve) => whenClosed(nav, showSelectLook(nav, run, chooser), resolve)),
   });
   const key = nav.push('PageEditor', <PageEditor editor={editor} />);
   await new Promise<void>((resolve) => whenClosed(nav, key, resolve));

@@ -27,6 +27,15 @@ function Thumbnail({ bitmap }: { bitmap: ImageBitmap }) {
   );
 }
 
+/** What a result's box shows: a spinner until its small picture is made, then the picture. */
+export function PreviewPicture({ preview }: { preview: ThemePreview<ImageBitmap> | undefined }) {
+  const thumbnail = preview?.thumbnail ?? null;
+  if (thumbnail === null) return <IonSpinner name="crescent" className="theme-spinner" />;
+  if (thumbnail === 'failed')
+    return <IonIcon icon={imageOutline} className="theme-broken" aria-hidden="true" />;
+  return <Thumbnail bitmap={thumbnail} />;
+}
+
 function ThemeCell({
   k,
   preview,
@@ -36,7 +45,6 @@ function ThemeCell({
   preview: ThemePreview<ImageBitmap> | undefined;
   onChoose: () => void;
 }) {
-  const thumbnail = preview?.thumbnail ?? null;
   return (
     <button
       type="button"
@@ -46,13 +54,7 @@ function ThemeCell({
       disabled={!preview}
       onClick={onChoose}
     >
-      {thumbnail === null ? (
-        <IonSpinner name="crescent" className="theme-spinner" />
-      ) : thumbnail === 'failed' ? (
-        <IonIcon icon={imageOutline} className="theme-broken" aria-hidden="true" />
-      ) : (
-        <Thumbnail bitmap={thumbnail} />
-      )}
+      <PreviewPicture preview={preview} />
     </button>
   );
 }
@@ -64,6 +66,32 @@ const FAILURE_TEXT: Record<ThemeFailure, string> = {
   failed: '',
 };
 
+/** A failed run's message: what could not be made, and why when that is known. */
+export function RunFailed({ what, failure }: { what: string; failure: ThemeFailure | null }) {
+  return (
+    <p className="theme-message" role="alert">
+      The {what} could not be made for this page. The page is unchanged.
+      {failure && FAILURE_TEXT[failure] && ` ${FAILURE_TEXT[failure]}`}
+    </p>
+  );
+}
+
+/** The note shown when the page was too large to work on at its own size. */
+export function ReducedNote({
+  what,
+  size,
+}: {
+  what: string;
+  size: { width: number; height: number } | null;
+}) {
+  if (!size) return null;
+  return (
+    <p className="theme-note">
+      This photo is large, so its {what} were made at {size.width} × {size.height} pixels.
+    </p>
+  );
+}
+
 function ThemeList({ run, chooser }: { run: ThemeRun<ImageBitmap>; chooser: ThemeChooser }) {
   const nav = useNavigator();
   const key = useRouteKey();
@@ -74,22 +102,10 @@ function ThemeList({ run, chooser }: { run: ThemeRun<ImageBitmap>; chooser: Them
     if (await chooser.chooseTheme(k)) nav.closeIfTop(key);
   };
 
-  if (state.status === 'failed') {
-    return (
-      <p className="theme-message" role="alert">
-        The themes could not be made for this page. The page is unchanged.
-        {state.failure && FAILURE_TEXT[state.failure] && ` ${FAILURE_TEXT[state.failure]}`}
-      </p>
-    );
-  }
+  if (state.status === 'failed') return <RunFailed what="themes" failure={state.failure} />;
   return (
     <div className="theme-dialog" data-status={state.status} aria-busy={applying || undefined}>
-      {state.reducedTo && (
-        <p className="theme-note">
-          This photo is large, so its themes were made at {state.reducedTo.width} × {state.reducedTo.height}{' '}
-          pixels.
-        </p>
-      )}
+      <ReducedNote what="themes" size={state.reducedTo} />
       {themeMessage && (
         <p className="theme-message" role="alert">
           {themeMessage}

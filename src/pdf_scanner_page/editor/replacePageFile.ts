@@ -1,9 +1,18 @@
-import type { PageFile } from '../pageFiles';
+import type { LookOfBase, PageFile } from '../pageFiles';
 
 /**
  * The page list with entry `id` referring to `path`, in the same place. Entries are told apart by
  * id, not by path: two pages may refer to the same file, and editing one must leave the other.
+ * With `look`, the file is that look of the page's base; without, it becomes the page's new base
+ * (a crop or a theme is a new page to make looks from).
  */
-export function replacePageFile(list: readonly PageFile[], id: number, path: string): PageFile[] {
-  return list.map((p) => (p.id === id ? { ...p, path } : p));
+export function replacePageFile(
+  list: readonly PageFile[],
+  id: number,
+  path: string,
+  look?: LookOfBase,
+): PageFile[] {
+  return list.map((p) =>
+    p.id === id ? { ...p, path, base: look?.base ?? path, look: look?.look ?? 'original' } : p,
+  );
 }

@@ -156,4 +156,12 @@ describe('replacePageFile', () => {
     expect(next.map((p) => p.path)).toEqual(paths);
     expect(next.map((p) => p.id)).toEqual([1, 2, 3, 4]);
   });
+
+  it("a look keeps the page's base; any other new file becomes the base, with no look", () => {
+    const looked = replacePageFile(list, 2, '/bw.tmp', { base: '/same.jpg', look: 'blackWhite' });
+    expect(looked[1]).toEqual({ id: 2, path: '/bw.tmp', base: '/same.jpg', look: 'blackWhite' });
+    expect(looked[2]).toEqual(list[2]);
+    const cropped = replacePageFile(looked, 2, '/cropped.tmp');
+    expect(cropped[1]).toEqual({ id: 2, path: '/cropped.tmp', base: '/cropped.tmp', look: 'original' });
+  });
 });

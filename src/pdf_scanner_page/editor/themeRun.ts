@@ -40,12 +40,14 @@ export interface ThemeRunServices<T> {
 export class ThemeRun<T> extends Store<ThemeRunState<T>> {
   private readonly stopper = new AbortController();
 
+  /** `count` results are expected: the theme table's by default (the "Look" dialog has four). */
   constructor(
     page: Uint8Array,
     private readonly services: ThemeRunServices<T>,
+    private readonly count = THEME_COUNT,
   ) {
     super({
-      previews: Array.from({ length: THEME_COUNT }, () => undefined),
+      previews: Array.from({ length: count }, () => undefined),
       status: 'running',
       reducedTo: null,
       failure: null,
@@ -89,7 +91,7 @@ export class ThemeRun<T> extends Store<ThemeRunState<T>> {
   }
 
   private receive(k: number, bytes: Uint8Array, mime: ThemeMime): void {
-    if (!this.isOpen || this.getSnapshot().status === 'failed' || k < 0 || k >= THEME_COUNT) return;
+    if (!this.isOpen || this.getSnapshot().status === 'failed' || k < 0 || k >= this.count) return;
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
     this.setPreview(k, { blob, thumbnail: null });
     this.services.thumbnail(blob).then(

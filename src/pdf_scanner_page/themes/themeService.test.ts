@@ -11,11 +11,14 @@ import {
   type ThemeWorkerPort,
 } from './themeService';
 import { OpenCvError } from '../../engines/themes';
+import { LOOKS, lookMime, type Look } from '../../engines/looks';
 import { THEME_COUNT, themeMime, type ThemeMime } from '../../engines/themes';
 
 interface Behaviour {
   /** Throw this message instead of making theme k. */
   failAt?: { k: number; message: string; error?: Error };
+  /** Throw this instead of making the look. */
+  failLook?: { look: Look; error: Error };
   /** Never answer from theme k on (a worker that hangs or crashes there); `hung` hears of it. */
   hangAt?: number;
   hung?: () => void;
@@ -26,6 +29,7 @@ interface Behaviour {
 class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
   readonly calls: { rows: readonly number[]; maxPixels: number; page: unknown }[];
   readonly made: number[];
+  readonly looksMade: Look[] = [];
 
   constructor(behaviour: Behaviour) {
     const calls: FakeWorker['calls'] = [];
@@ -45,6 +49,16 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
           if ((await onResult(k, new Uint8Array([k, 7]), themeMime(k))) === false) break;
         }
         return { width: 1000, height: 750, sourceWidth: 4000, sourceHeight: 3000 };
+      },
+      runLooks: async (page, maxPixels, looks, onResult) => {
+        calls.push({ rows: [], maxPixels, page });
+        for (const look of looks) {
+          if (behaviour.delayMs) await new Promise((r) => setTimeout(r, behaviour.delayMs));
+          if (behaviour.failLook?.look === look) throw behaviour.failLook.error;
+          this.looksMade.push(look);
+          if ((await onResult(look, new Uint8Array([LOOKS.indexOf(look)]), lookMime(look))) === false) break;
+        }
+        return { width: 800, height: 600, sourceWidth: 800, sourceHeight: 600 };
       },
     };
     super(api);
@@ -290,5 +304,68 @@ describe('a filter run', () => {
     const thrown = await run.catch((e: unknown) => e);
     expect(thrown).toBeInstanceOf(ThemeRunError);
     expect((thrown as ThemeRunError).failure).toBe(failure);
+  });
+});
+
+describe('a look run', () => {
+  it('makes the three looks from the page on one worker, within the pixel limit', async () => {
+    const { service, workers } = pool(2);
+    const got: Array<[Look, number[], ThemeMime]> = [];
+    const size = await service.runLooks(page, (look, bytes, mime) => void got.push([look, [...bytes], mime]));
+    expect(got).toEqual([
+      ['greyscale', [0], 'image/jpeg'],
+      ['blackWhite', [1], 'image/png'],
+      ['colourDocument', [2], 'image/jpeg'],
+    ]);
+    expect(size).toEqual({ width: 800, height: 600, sourceWidth: 800, sourceHeight: 600, reduced: false });
+    expect(workers.flatMap((w) => w.calls.map((c) => c.maxPixels))).toEqual([1_000_000]);
+    expect([...new Uint8Array(await (workers[0]?.calls[0]?.page as Blob).arrayBuffer())]).toEqual([...page]);
+  });
+
+  it.each([
+    ['an OpenCV failure', new OpenCvError('opencv', 'OpenCV failed: bad'), 'failed'],
+    ['memory running out', new OpenCvError('out-of-memory', 'OpenCV failed: OOM'), 'out-of-memory'],
+  ] as const)(
+    'fails with a ThemeRunError on %s, and the next run gets a fresh worker',
+    async (_, error, failure) => {
+      const { service, workers } = pool(1, [{ failLook: { look: 'blackWhite', error } }]);
+      const run = service.runLooks(page, () => {});
+      await expect(run).rejects.toBeInstanceOf(ThemeRunError);
+      await expect(run).rejects.toMatchObject({ failure });
+      await service.runLooks(page, () => {});
+      expect(workers).toHaveLength(2);
+    },
+  );
+
+  it('stops after the look under way when aborted, rejects with the reason and keeps the worker', async () => {
+    const { service, workers } = pool(1, [{ delayMs: 30 }]);
+    const stopper = new AbortController();
+    const reason = new Error('closed');
+    const got: Look[] = [];
+    const run = service.runLooks(
+      page,
+      (look) => {
+        got.push(look);
+        stopper.abort(reason);
+      },
+      { signal: stopper.signal },
+    );
+    await expect(run).rejects.toBe(reason);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(got).toEqual(['greyscale']);
+    expect(workers[0]?.looksMade).toEqual(['greyscale']);
+    await service.runLooks(page, () => {});
+    expect(workers).toHaveLength(1);
+  });
+
+  it('waits for a theme run under way before it starts', async () => {
+    const { service, workers } = pool(1, [{ delayMs: 5 }]);
+    const order: string[] = [];
+    const themes = service.run(page, () => {}).then(() => order.push('themes'));
+    const looks = service.runLooks(page, () => void order.push('look'));
+    await Promise.all([themes, looks]);
+    expect(order.indexOf('themes')).toBe(0);
+    expect(order.filter((o) => o === 'look')).toHaveLength(3);
+    expect(workers[0]?.made).toHaveLength(THEME_COUNT - 1);
   });
 });

@@ -5,6 +5,7 @@ import * as Comlink from 'comlink';
 import { WorkerJobError, WorkerPool, type WorkerPort } from '../../workers/pool';
 import type { DecodedPageSize, ThemesWorkerApi } from '../../workers/themes.worker';
 import { OpenCvError, sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
+import { LOOKS, type Look } from '../../engines/looks';
 
 /** Why a run failed: memory ran out, a worker stopped (crashed, ended, too slow), or anything else. */
 export type ThemeFailure = 'out-of-memory' | 'stopped' | 'failed';
@@ -27,6 +28,7 @@ function failureOf(thrown: unknown): ThemeFailure {
 }
 
 export type ThemeResultHandler = (k: number, bytes: Uint8Array, mime: ThemeMime) => void;
+export type LookResultHandler = (look: Look, bytes: Uint8Array, mime: ThemeMime) => void;
 
 export interface ThemeRunOptions {
   /** Aborting stops the run after the results under way; the run then rejects with the signal's reason. */
@@ -126,6 +128,13 @@ export function themePixelLimit(size: number, memoryGiB = 4): number {
   return Math.floor(Math.max(MIN_PIXELS, pixels));
 }
 
+const asBlob = (page: Uint8Array | Blob): Blob =>
+  page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
+
+function reducedResult(size: DecodedPageSize): ThemeRunResult {
+  return { ...size, reduced: size.width * size.height < size.sourceWidth * size.sourceHeight };
+}
+
 function createThemeWorker(): ThemeWorkerPort {
   return new Worker(new URL('../../workers/themes.worker.ts', import.meta.url), {
     type: 'module',
@@ -187,6 +196,67 @@ export class ThemeService {
     onResult: ThemeResultHandler,
     options: ThemeRunOptions = {},
   ): Promise<ThemeRunResult> {
+    return this.queued(() => this.start(page, onResult, options.signal));
+  }
+
+  /**
+   * Makes the looks of one page (its encoded bytes), calling `onResult(look, bytes, mime)` as each
+   * arrives: black & white as PNG, the others as JPEG. One worker makes them all, from the page as
+   * given, decoded within the same pixel limit as the themes. Queues with the theme runs, fails as
+   * they do (a ThemeRunError), and stops when `options.signal` aborts, rejecting with its reason.
+   */
+  runLooks(
+    page: Uint8Array | Blob,
+    onResult: LookResultHandler,
+    options: ThemeRunOptions = {},
+  ): Promise<ThemeRunResult> {
+    return this.queued(() => {
+      const { signal } = options;
+      signal?.throwIfAborted();
+      let handlerFailed: { error: unknown } | undefined;
+      const receive = Comlink.proxy((look: Look, bytes: Uint8Array, mime: ThemeMime) => {
+        if (handlerFailed || signal?.aborted) return false;
+        try {
+          onResult(look, bytes, mime);
+          return !signal?.aborted;
+        } catch (error) {
+          handlerFailed = { error };
+          return false;
+        }
+      });
+      const result = this.pool
+        .run((w) => w.runLooks(asBlob(page), this.maxPixels, LOOKS, receive), {
+          endWorkerOnError: true,
+          timeoutMs: this.timeoutMs,
+          signal,
+          // The worker stops at its next look (the receiver says so) and stays for the next run.
+          onAbort: 'let-finish',
+        })
+        .then(
+          (size) => {
+            if (handlerFailed) throw handlerFailed.error;
+            return reducedResult(size);
+          },
+          (thrown: unknown) => {
+            if (signal?.aborted) throw signal.reason;
+            throw new ThemeRunError(
+              `The looks could not be made: ${this.describe(thrown)}`,
+              failureOf(thrown),
+              { cause: thrown },
+            );
+          },
+        );
+      return { result, settled: result };
+    });
+  }
+
+  /** Lets every worker go now. The service stays usable: the next run starts new ones. */
+  dispose(): void {
+    this.pool.dispose();
+  }
+
+  /** Runs the work `begin` starts once the runs before it have settled, one run at a time. */
+  private queued<T>(begin: () => { result: Promise<T>; settled: Promise<unknown> }): Promise<T> {
     const previous = this.queue;
     let finished!: () => void;
     this.queue = new Promise((resolve) => (finished = resolve));
@@ -194,18 +264,13 @@ export class ThemeService {
       await previous;
       let settled: Promise<unknown> = Promise.resolve();
       try {
-        const started = this.start(page, onResult, options.signal);
-        settled = started.settled;
+        const started = begin();
+        settled = started.settled.catch(() => undefined);
         return await started.result;
       } finally {
         void settled.then(finished);
       }
     })();
-  }
-
-  /** Lets every worker go now. The service stays usable: the next run starts new ones. */
-  dispose(): void {
-    this.pool.dispose();
   }
 
   private start(
@@ -214,7 +279,7 @@ export class ThemeService {
     signal: AbortSignal | undefined,
   ): { result: Promise<ThemeRunResult>; settled: Promise<unknown> } {
     signal?.throwIfAborted();
-    const blob = page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
+    const blob = asBlob(page);
     let stopped = false;
     let handlerFailed: { error: unknown } | undefined;
     const receive = Comlink.proxy((k: number, bytes: Uint8Array, mime: ThemeMime) => {
@@ -257,8 +322,7 @@ export class ThemeService {
     const result = Promise.race([Promise.all(calls), interrupted]).then(
       (sizes) => {
         if (handlerFailed) throw handlerFailed.error;
-        const size = sizes[0] as DecodedPageSize;
-        return { ...size, reduced: size.width * size.height < size.sourceWidth * size.sourceHeight };
+        return reducedResult(sizes[0] as DecodedPageSize);
       },
       (thrown: unknown) => {
         stopped = true;

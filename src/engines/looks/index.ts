@@ -1,0 +1,2 @@
+// The page editor's document looks (greyscale, black & white, colour document), on OpenCV.
+export * from './applyLooks';
