@@ -229,6 +229,8 @@ test.describe('Image Compressor', () => {
     const jpeg = await lastTempFile(page);
     expect(jpegSize(jpeg)).toEqual({ width: 800, height: 600 });
     await expect(result).toContainText(`Current Size: ${sizeText(jpeg.length)}`);
+    // A photo without EXIF details has nothing to keep, and says nothing of it.
+    await expect(result).not.toContainText('Keeps the photo');
     await expect
       .poll(() =>
         result.getByRole('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
@@ -236,6 +238,17 @@ test.describe('Image Compressor', () => {
       .toEqual([800, 600]);
     // The page has scrolled to its end, with the result and "Save" in view.
     await expect(button(page, 'Save')).toBeInViewport();
+  });
+
+  test("a camera photo's result says it keeps the photo's details", async ({ page }) => {
+    await openCompressor(page);
+    await choosePhoto(page, fixture(LANDSCAPE));
+    await field(page, 'Width').fill('600');
+    await field(page, 'Height').fill('');
+    await apply(page);
+    await expect(screen(page).locator('.ic-result')).toContainText(
+      "Keeps the photo's details (location, camera)",
+    );
   });
 
   test('the slider: the bottom stop, one stop up and the top stop', async ({ page }) => {

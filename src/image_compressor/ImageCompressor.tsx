@@ -280,6 +280,7 @@ export function ImageCompressor() {
               alt="Compressed photo"
               sizeText={view.compressedSizeText}
             >
+              {view.keepsDetails && <p className="ic-keeps">Keeps the photo's details (location, camera)</p>}
               <IonButton className="fb-button" onClick={run(() => state.saveCompressedImage())}>
                 Save
               </IonButton>

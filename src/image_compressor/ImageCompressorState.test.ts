@@ -170,6 +170,16 @@ describe('Apply', () => {
     expect(h.tempFiles()).toEqual([]);
   });
 
+  it.each([
+    [LANDSCAPE, true],
+    // Turning the pixels upright drops the EXIF block, whose orientation would turn them again.
+    [TURNED, false],
+  ])("%s: the result says whether it keeps the photo's details: %s", async (path, keeps) => {
+    const h = await withPhoto(path);
+    await h.state.applyCompression();
+    expect(h.state.getSnapshot().keepsDetails).toBe(keeps);
+  });
+
   it('ignores a second tap while it runs', async () => {
     const h = await withPhoto(LANDSCAPE);
     await Promise.all([h.state.applyCompression(), h.state.applyCompression()]);

@@ -2,6 +2,7 @@
 // codec worker) and "Save" (into the Downloads folder). The screen renders `view` and forwards
 // the user's taps; device services come in through `ImageCompressorServices`.
 import { codecErrorCode } from '../engines/codec';
+import { hasExif } from '../engines/image';
 import { WorkerJobError } from '../workers/pool';
 import { storageFullMessage } from '../common/storageFull';
 import { cameraFailureText } from '../common/cameraFailure';
@@ -59,6 +60,8 @@ export interface ImageCompressorView {
   readonly downloadsFolder: string | null;
   /** The bytes of the last successful compression, the same as `compressedImage`'s content. */
   readonly compressedBytes: Uint8Array | null;
+  /** The compressed photo still carries the original's EXIF details (location, camera). */
+  readonly keepsDetails: boolean;
   /** True while "Apply" runs. */
   readonly applying: boolean;
 }
@@ -73,6 +76,7 @@ const INITIAL: ImageCompressorView = {
   compressedSizeText: '',
   downloadsFolder: null,
   compressedBytes: null,
+  keepsDetails: false,
   applying: false,
 };
 
@@ -203,7 +207,7 @@ export class ImageCompressorState {
     const result = await this.services.codec.compress(sourceBytes, widthText, heightText, quality);
     const path = await this.services.randomTempFileName();
     await this.services.writeFile(path, result.bytes);
-    this.set({ compressedBytes: result.bytes });
+    this.set({ compressedBytes: result.bytes, keepsDetails: hasExif(result.bytes) });
     return { path, width: result.width, height: result.height };
   }
 

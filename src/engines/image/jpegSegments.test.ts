@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jpegSegments } from './jpegSegments';
+import { hasExif, jpegSegments } from './jpegSegments';
 
 const SOI = [0xff, 0xd8];
 /** A marker segment: marker, two length bytes counting themselves, the body. */
@@ -60,5 +60,18 @@ describe('jpegSegments', () => {
     ['a lone 0xFF at the end', [...SOI, 0xff]],
   ])('ends, walking nothing, at %s', (_label, bytes) => {
     expect(walk(bytes)).toEqual([]);
+  });
+});
+
+describe('hasExif', () => {
+  const exif = seg(0xe1, [...'Exif'].map((c) => c.charCodeAt(0)).concat([0, 0, 0x4d, 0x4d]));
+  const xmp = seg(0xe1, [...'http://ns.adobe.com/xap/1.0/'].map((c) => c.charCodeAt(0)).concat([0]));
+  it.each([
+    ['an EXIF block', [...SOI, ...APP0, ...exif, ...SOF0, ...SOS, ...DATA], true],
+    ['XMP only', [...SOI, ...APP0, ...xmp, ...SOF0, ...SOS, ...DATA], false],
+    ['no APP1', [...SOI, ...APP0, ...SOF0, ...SOS, ...DATA], false],
+    ['an EXIF block cut short', [...SOI, ...exif.slice(0, 7)], false],
+  ])('%s: %s', (_, bytes, expected) => {
+    expect(hasExif(Uint8Array.from(bytes))).toBe(expected);
   });
 });

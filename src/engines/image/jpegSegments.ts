@@ -43,3 +43,13 @@ export function* jpegSegments(b: Uint8Array): Generator<JpegSegment> {
     pos += 2 + length;
   }
 }
+
+/** Whether the JPEG's header carries an EXIF block (an APP1 segment starting "Exif\0\0"). */
+export function hasExif(b: Uint8Array): boolean {
+  for (const s of jpegSegments(b)) {
+    if (s.marker !== 0xe1 || s.end > b.length) continue;
+    const id = b.subarray(s.start + 4, s.start + 10);
+    if (id.length === 6 && String.fromCharCode(...id) === 'Exif\0\0') return true;
+  }
+  return false;
+}
