@@ -8,6 +8,7 @@ import { latin1 } from '../image';
 import { findDrawnSizes, type ImageUse } from './drawnSizes';
 import { PdfCompressError } from './errors';
 import { planRecode, recodedStream, runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
+import { attachBudget, InflateBudget, inflateLimits } from './inflateBudget';
 import { dropUnreachable, fixPageCounts, mergeDuplicateStreams } from './objectGraph';
 import { readWithPdfjs } from './pdfjsCheck';
 import { qualitySettings } from './quality';
@@ -19,13 +20,14 @@ export interface CompressResult {
   smaller: boolean;
 }
 
-async function open(input: Uint8Array): Promise<PDFDocument> {
+async function open(input: Uint8Array, budget: InflateBudget): Promise<PDFDocument> {
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(input, { updateMetadata: false, parseSpeed: 1500, ignoreEncryption: true });
   } catch (e) {
     throw new PdfCompressError('damaged', { cause: e });
   }
+  attachBudget(doc.context, budget);
   if (doc.isEncrypted) {
     // Its strings and streams could only be copied still encrypted, which no reader could open.
     const reading = await readWithPdfjs(input);
@@ -91,6 +93,8 @@ export interface CompressOptions {
   helper?: (job: RecodeJob) => Promise<RecodedImage | null>;
   /** How many images `helper` takes at once. */
   helpers?: number;
+  /** The device's memory in GiB, as the browser reports it: bounds what may be decoded at once. */
+  deviceMemory?: number;
 }
 
 /**
@@ -102,10 +106,10 @@ export async function compressPdf(
   input: Uint8Array,
   quality: 10 | 30 | 50,
   onProgress?: (page: number, pages: number) => void,
-  { helper, helpers = 0 }: CompressOptions = {},
+  { helper, helpers = 0, deviceMemory }: CompressOptions = {},
 ): Promise<CompressResult> {
   const settings = qualitySettings(quality);
-  const doc = await open(input);
+  const doc = await open(input, new InflateBudget(inflateLimits(input.length, deviceMemory)));
   const pages = pageCount(doc);
   const { context } = doc;
 
