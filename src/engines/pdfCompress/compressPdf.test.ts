@@ -26,6 +26,7 @@ import { pdfCompressErrorCode } from './errors';
 import { downsample } from './resample';
 import { decodeStreamData } from './streamData';
 import { FIXTURES } from '../../../test/fixtures';
+import { objectStreamBomb } from '../../../test/generatedPdfs';
 
 const fixture = (rel: string) => new Uint8Array(readFileSync(resolve(FIXTURES, rel)));
 const PHOTO = 'images/camera/Canon_PowerShot_G9_33-type_error.jpg'; // 2560 × 1600
@@ -417,6 +418,17 @@ describe('compressPdf: refusals', () => {
     expect(pdfCompressErrorCode(error)).toBe(code);
     expect((error as Error).message).toBe(message);
   });
+
+  it.each([['an object stream that inflates to 20 million numbers', () => objectStreamBomb(20_000_000)]])(
+    '%s is refused as damaged',
+    async (_, make) => {
+      const error = await compressPdf(make(), 30).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(pdfCompressErrorCode(error)).toBe('damaged');
+    },
+  );
 
   it('takes only the three quality numbers', async () => {
     await expect(compressPdf(fixture('pdfs/structure/pdf13_trivial.pdf'), 20 as 10)).rejects.toThrow(

@@ -3,12 +3,13 @@
 // other stream is deflated again without loss where that is smaller; objects nothing refers to
 // are dropped; the rest of the document (pages, text, fonts, links, forms, outlines, annotations,
 // metadata) is written back as it was, with object streams.
-import { PDFDocument, PDFRawStream, type PDFRef } from 'pdf-lib';
+import { PDFRawStream, type PDFDocument, type PDFRef } from 'pdf-lib';
 import { latin1 } from '../image';
+import { loadBounded } from './boundedLoad';
 import { findDrawnSizes, type ImageUse } from './drawnSizes';
 import { PdfCompressError } from './errors';
 import { planRecode, recodedStream, runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
-import { attachBudget, InflateBudget, inflateLimits } from './inflateBudget';
+import { InflateBudget, inflateLimits } from './inflateBudget';
 import { dropUnreachable, fixPageCounts, mergeDuplicateStreams } from './objectGraph';
 import { readWithPdfjs } from './pdfjsCheck';
 import { qualitySettings } from './quality';
@@ -23,11 +24,10 @@ export interface CompressResult {
 async function open(input: Uint8Array, budget: InflateBudget): Promise<PDFDocument> {
   let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(input, { updateMetadata: false, parseSpeed: 1500, ignoreEncryption: true });
+    doc = await loadBounded(input, budget);
   } catch (e) {
     throw new PdfCompressError('damaged', { cause: e });
   }
-  attachBudget(doc.context, budget);
   if (doc.isEncrypted) {
     // Its strings and streams could only be copied still encrypted, which no reader could open.
     const reading = await readWithPdfjs(input);

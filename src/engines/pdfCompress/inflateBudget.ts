@@ -1,6 +1,6 @@
 // How much one compression may inflate. Decoding is where a small file turns into a large one:
 // Flate alone makes a megabyte of a kilobyte, two Flate filters in a row a gigabyte. Every stream
-// the compressor decodes is counted against one budget, made from the input's size
+// the compressor or the parser decodes is counted against one budget, made from the input's size
 // and the device's memory, so that a hostile file is refused within seconds instead of taking
 // the tab down with it.
 import type { PDFContext } from 'pdf-lib';
@@ -106,4 +106,9 @@ export function attachBudget(context: PDFContext, budget: InflateBudget): void {
 /** The document's budget; one without a budget of its own gets a fresh unbounded one. */
 export function budgetOf(context: PDFContext): InflateBudget {
   return budgets.get(context) ?? new InflateBudget(UNBOUNDED);
+}
+
+/** Whether the document was given a budget of its own (the compressor's documents are). */
+export function hasBudget(context: PDFContext): boolean {
+  return budgets.has(context);
 }
