@@ -1,5 +1,5 @@
 // PDFs made on the spot for tests, never kept as files: ones made to hurt a reader (object streams
-// that inflate to gigabytes, cross-reference streams that declare more than they hold) from a few kilobytes.
+// that inflate to gigabytes, page trees that name one page over and over) from a few kilobytes.
 import { zlibSync } from 'fflate';
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -165,5 +165,24 @@ export function xrefStreamClaiming(entries: number): Uint8Array {
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     PAGE,
     { dict: `/Type /XRef /Size ${entries} /W [1 4 2] /Root 1 0 R`, data: new Uint8Array(7) },
+  ]);
+}
+
+/** A PDF whose page tree names its one page `times` times. */
+export function repeatedPage(times: number): Uint8Array {
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${'3 0 R '.repeat(times)}] /Count ${times} >>`,
+    PAGE,
+  ]);
+}
+
+/** A PDF whose page tree has `pages` distinct pages, all in the root's /Kids. */
+export function flatPages(pages: number): Uint8Array {
+  const kids = Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' ');
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    ...Array.from({ length: pages }, () => PAGE),
   ]);
 }

@@ -11,6 +11,7 @@ import { PdfCompressError } from './errors';
 import { planRecode, recodedStream, runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
 import { InflateBudget, inflateLimits } from './inflateBudget';
 import { dropUnreachable, fixPageCounts, mergeDuplicateStreams } from './objectGraph';
+import { walkPageTree, type PageTreeShape } from './pageTree';
 import { readWithPdfjs } from './pdfjsCheck';
 import { qualitySettings } from './quality';
 import { redeflate } from './redeflate';
@@ -36,15 +37,18 @@ async function open(input: Uint8Array, budget: InflateBudget): Promise<PDFDocume
   return doc;
 }
 
-function pageCount(doc: PDFDocument): number {
-  let pages = 0;
+/** The page tree's shape; a tree that names a page twice, or has no pages, is refused. */
+function pageTree(doc: PDFDocument): PageTreeShape {
+  const shape = walkPageTree(doc);
+  let listed = 0;
   try {
-    pages = doc.getPageCount();
+    // pdf-lib lists the pages by recursion, which a very deep tree takes beyond the stack.
+    listed = doc.getPageCount();
   } catch (e) {
     throw new PdfCompressError('damaged', { cause: e });
   }
-  if (pages === 0) throw new PdfCompressError('damaged');
-  return pages;
+  if (!shape || shape.pages === 0 || listed !== shape.pages) throw new PdfCompressError('damaged');
+  return shape;
 }
 
 const HEADER = /%PDF-(\d)\.(\d)/;
@@ -78,9 +82,9 @@ export function hasIntactXref(input: Uint8Array): boolean {
 
 /** The input when nothing smaller came out, as long as it is sound: handing back a damaged file
  * as if it were fine would only hide the damage. */
-async function unchanged(input: Uint8Array): Promise<CompressResult> {
+async function unchanged(input: Uint8Array, tree: PageTreeShape): Promise<CompressResult> {
   if (!hasIntactXref(input)) throw new PdfCompressError('damaged');
-  const reading = await readWithPdfjs(input);
+  const reading = await readWithPdfjs(input, undefined, tree.entries);
   if (!reading.ok) throw new PdfCompressError('damaged');
   return { bytes: input, smaller: false };
 }
@@ -110,7 +114,8 @@ export async function compressPdf(
 ): Promise<CompressResult> {
   const settings = qualitySettings(quality);
   const doc = await open(input, new InflateBudget(inflateLimits(input.length, deviceMemory)));
-  const pages = pageCount(doc);
+  const tree = pageTree(doc);
+  const { pages } = tree;
   const { context } = doc;
 
   // Images are worked on in the order pages first draw them, so progress follows the pages: a
@@ -170,11 +175,11 @@ export async function compressPdf(
       }),
     );
   } catch {
-    return unchanged(input);
+    return unchanged(input, tree);
   }
-  if (output.length >= input.length) return unchanged(input);
+  if (output.length >= input.length) return unchanged(input, tree);
   // pdf-lib reads damaged files generously; what it wrote must stand on its own.
-  const reading = await readWithPdfjs(output, pages);
-  if (!reading.ok) return unchanged(input);
+  const reading = await readWithPdfjs(output, pages, tree.entries);
+  if (!reading.ok) return unchanged(input, tree);
   return { bytes: output, smaller: true };
 }
