@@ -12,7 +12,7 @@ import { planRecode, recodedStream, runRecode, type RecodedImage, type RecodeJob
 import { InflateBudget, inflateLimits } from './inflateBudget';
 import { dropUnreachable, fixPageCounts, mergeDuplicateStreams } from './objectGraph';
 import { walkPageTree, type PageTreeShape } from './pageTree';
-import { readWithPdfjs } from './pdfjsCheck';
+import { needsPassword, readWithPdfjs } from './pdfjsCheck';
 import { qualitySettings } from './quality';
 import { redeflate } from './redeflate';
 
@@ -31,8 +31,7 @@ async function open(input: Uint8Array, budget: InflateBudget): Promise<PDFDocume
   }
   if (doc.isEncrypted) {
     // Its strings and streams could only be copied still encrypted, which no reader could open.
-    const reading = await readWithPdfjs(input);
-    throw new PdfCompressError(!reading.ok && reading.needsPassword ? 'password' : 'encrypted');
+    throw new PdfCompressError((await needsPassword(doc)) ? 'password' : 'encrypted');
   }
   return doc;
 }

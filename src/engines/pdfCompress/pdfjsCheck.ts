@@ -1,5 +1,7 @@
 // pdf.js as a second, independent reader: a rewritten PDF counts as good only when pdf.js opens
-// it and finds every page. It also tells a PDF that needs an open password from other encryption.
+// it, counts every page and finds them (all, or a spread of a large tree). It also tells a PDF
+// that needs an open password from other encryption.
+import { PDFDocument, PDFObjectCopier } from 'pdf-lib';
 import type * as PdfjsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 type Pdfjs = typeof PdfjsModule;
@@ -89,4 +91,20 @@ export async function readWithPdfjs(
   } finally {
     await task.destroy().catch(() => undefined);
   }
+}
+
+/**
+ * Whether opening the encrypted document needs a password. pdf.js decides that from the
+ * encryption dictionary and the file's /ID alone, so it is shown a one-page file that holds just
+ * those: the document's own streams, which cannot be checked against the inflate budget while
+ * they are encrypted, never reach it.
+ */
+export async function needsPassword(doc: PDFDocument): Promise<boolean> {
+  const probe = await PDFDocument.create({ updateMetadata: false });
+  const copier = PDFObjectCopier.for(doc.context, probe.context);
+  const { Encrypt, ID } = doc.context.trailerInfo;
+  probe.context.trailerInfo.Encrypt = Encrypt && copier.copy(Encrypt);
+  probe.context.trailerInfo.ID = ID && copier.copy(ID);
+  const reading = await readWithPdfjs(await probe.save({ useObjectStreams: false }));
+  return !reading.ok && reading.needsPassword;
 }
