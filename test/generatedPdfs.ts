@@ -1,6 +1,11 @@
 // PDFs made on the spot for tests, never kept as files: ones made to hurt a reader (object streams
-// that inflate to gigabytes, page trees that name one page over and over) from a few kilobytes.
+// that inflate to gigabytes, page trees that name one page over and over) from a few kilobytes,
+// and a large PDF of photos, as a phone's scanner app writes them, to show that ordinary files
+// still go through.
+import { readFileSync } from 'node:fs';
 import { zlibSync } from 'fflate';
+import { PDFDocument } from 'pdf-lib';
+import { fixture } from './fixtures';
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
@@ -139,19 +144,22 @@ export function deflatedRun(prefix: string, unit: string, times: number, suffix:
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>';
 
 /**
- * A one-page PDF with an object stream that inflates, Flate twice, to an array of `numbers` zeros
- * (about 2 × `numbers` bytes): a few kilobytes that a parser without a bound turns into gigabytes.
+ * A one-page PDF with an object stream that inflates, Flate twice (or once), to an array of
+ * `numbers` zeros (about 2 × `numbers` bytes): a few kilobytes that a parser without a bound turns
+ * into gigabytes.
  */
-export function objectStreamBomb(numbers: number): Uint8Array {
+export function objectStreamBomb(numbers: number, flateTwice = true): Uint8Array {
   const inner = deflatedRun('5 0 [', '0 ', numbers, ']');
   return assemblePdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     PAGE,
-    {
-      dict: '/Type /ObjStm /N 1 /First 4 /Filter [/FlateDecode /FlateDecode]',
-      data: zlibSync(inner, { level: 9 }),
-    },
+    flateTwice
+      ? {
+          dict: '/Type /ObjStm /N 1 /First 4 /Filter [/FlateDecode /FlateDecode]',
+          data: zlibSync(inner, { level: 9 }),
+        }
+      : { dict: '/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode', data: inner },
   ]);
 }
 
@@ -185,4 +193,36 @@ export function flatPages(pages: number): Uint8Array {
     `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
     ...Array.from({ length: pages }, () => PAGE),
   ]);
+}
+
+/** 12, 9 and 8 MP phone and camera photos of 2 to 3 MB each. */
+const PHOTOS = [
+  'images/camera/Olympus_E-P3_42_IndexError.jpg',
+  'images/camera/HMD_Nokia_8.3_5G.jpg',
+  'images/camera/iphone_hdr_NO.jpg',
+];
+
+/**
+ * A PDF of at least `bytes` bytes of photos, one to an A4 page. Every copy of a photo gets a
+ * comment of its own, so that each is stored apart, as different photos would be.
+ */
+export async function photoPdf(bytes: number): Promise<Uint8Array> {
+  const photos = PHOTOS.map((path) => new Uint8Array(readFileSync(fixture(path))));
+  const doc = await PDFDocument.create();
+  for (let n = 0, size = 0; size < bytes; n++) {
+    const photo = photos[n % photos.length]!;
+    const note = latin1(`copy ${n}`);
+    // A COM segment right after the SOI marker.
+    const copy = new Uint8Array(photo.length + 4 + note.length);
+    copy.set(photo.subarray(0, 2));
+    copy.set([0xff, 0xfe, (note.length + 2) >> 8, (note.length + 2) & 0xff], 2);
+    copy.set(note, 6);
+    copy.set(photo.subarray(2), 6 + note.length);
+    const image = await doc.embedJpg(copy);
+    const page = doc.addPage([595, 842]);
+    const scale = Math.min(555 / image.width, 802 / image.height);
+    page.drawImage(image, { x: 20, y: 20, width: image.width * scale, height: image.height * scale });
+    size += copy.length;
+  }
+  return doc.save();
 }
