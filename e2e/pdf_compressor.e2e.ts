@@ -3,11 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { objectStreamBomb } from '../test/generatedPdfs';
 import { choose, debugLog, expect, fixture, openDrawer, openHome, systemBack, test } from './helpers';
 import { readOpfs } from './pdfTools';
 
 let dir = '';
 let SMALL = ''; // a.pdf, exactly 1536 bytes
+let BOMB = ''; // 5 KB whose object stream inflates, Flate twice, to 200 million numbers
 const SCAN = fixture('pdfs/scanned/img2pdf_2400dpi.pdf'); // a 4000 × 2864 grey scan, 160 KB
 
 /** A valid one-page PDF of exactly `size` bytes: a comment after the header takes up the rest. */
@@ -44,6 +47,8 @@ test.beforeAll(() => {
   SMALL = join(dir, 'a.pdf');
   writeFileSync(SMALL, pdfOfSize(1536));
   execFileSync('qpdf', ['--check', SMALL]);
+  BOMB = join(dir, 'bomb.pdf');
+  writeFileSync(BOMB, objectStreamBomb(200_000_000));
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -277,25 +282,55 @@ test.describe('PDF Compressor', () => {
     test(`${file.split('/').pop()}: the "Error" dialog says why, nothing is written, the file and quality stay`, async ({
       page,
     }) => {
-      await openCompressor(page);
-      await choose(page, chooseButton(page), [fixture(file)]);
-      await selectQuality(page, 'LOW');
-      await convert(page).click();
-      const error = dialog(page, 'Error');
-      await expect(error).toBeVisible({ timeout: 30_000 });
-      await expect(error).toContainText('Something went wrong!');
-      await expect(error).toContainText(reason);
-      const ok = error.getByRole('button', { name: 'Ok' });
-      await expect(ok).toHaveCSS('color', 'rgb(33, 150, 243)');
-      await expect(ok).toHaveText('Ok', { useInnerText: true });
-      await ok.click();
-      await expect(error).toHaveCount(0);
-      await expect(screen(page).getByText(`File Name: ${file.split('/').pop()}`)).toBeVisible();
-      await expect(screen(page).locator('.pdfc-quality-button')).toHaveText('LOW');
-      expect(await savedNames(page)).toEqual([]);
-      // The app keeps working: a sound PDF converts right after.
-      await choose(page, chooseButton(page), [SCAN]);
-      await convertToDone(page);
+      await refusedThenNextConverts(page, fixture(file), reason);
     });
   }
 });
+
+// A phone gives the app's JavaScript about 1 GB; this browser of its own does the same.
+test('with a 1 GB JavaScript heap, 5 KB that inflate to gigabytes: the "Error" dialog, and the tab goes on to convert the next PDF', async ({
+  playwright,
+}) => {
+  const browser = await playwright.chromium.launch({
+    executablePath: findChromium() ?? '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, '--js-flags=--max-old-space-size=1024'],
+  });
+  try {
+    const { baseURL, viewport, deviceScaleFactor, hasTouch, isMobile, serviceWorkers } =
+      test.info().project.use;
+    const context = await browser.newContext({
+      baseURL,
+      viewport,
+      deviceScaleFactor,
+      hasTouch,
+      isMobile,
+      serviceWorkers,
+    });
+    await refusedThenNextConverts(await context.newPage(), BOMB, 'This PDF is damaged and cannot be read.');
+  } finally {
+    await browser.close();
+  }
+});
+
+/** Converting `path` at LOW ends in the "Error" dialog with `reason`; nothing is written, the
+ * file and quality stay, and a sound PDF converts right after. */
+async function refusedThenNextConverts(page: Page, path: string, reason: string): Promise<void> {
+  await openCompressor(page);
+  await choose(page, chooseButton(page), [path]);
+  await selectQuality(page, 'LOW');
+  await convert(page).click();
+  const error = dialog(page, 'Error');
+  await expect(error).toBeVisible({ timeout: 30_000 });
+  await expect(error).toContainText('Something went wrong!');
+  await expect(error).toContainText(reason);
+  const ok = error.getByRole('button', { name: 'Ok' });
+  await expect(ok).toHaveCSS('color', 'rgb(33, 150, 243)');
+  await expect(ok).toHaveText('Ok', { useInnerText: true });
+  await ok.click();
+  await expect(error).toHaveCount(0);
+  await expect(screen(page).getByText(`File Name: ${path.split('/').pop()}`)).toBeVisible();
+  await expect(screen(page).locator('.pdfc-quality-button')).toHaveText('LOW');
+  expect(await savedNames(page)).toEqual([]);
+  await choose(page, chooseButton(page), [SCAN]);
+  await convertToDone(page);
+}

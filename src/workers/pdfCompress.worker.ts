@@ -14,6 +14,8 @@ setPdfjsWorkerSrc(pdfjsWorkerUrl);
 // Each image at work holds up to a few hundred megabytes (a 50 MP scan), so three at once at most;
 // with two cores or fewer this worker does the images itself.
 const cores = self.navigator.hardwareConcurrency ?? 1;
+/** The device's memory in GiB (Chromium's rounded figure; other browsers do not say). */
+const deviceMemory = (self.navigator as { deviceMemory?: number }).deviceMemory;
 const HELPERS = cores > 2 ? Math.min(3, cores - 1) : 0;
 const helpers =
   HELPERS > 0
@@ -47,7 +49,10 @@ const api = {
     const report =
       onProgress &&
       ((page: number, pages: number) => void Promise.resolve(onProgress(page, pages)).catch(() => {}));
-    const result = await compressPdf(input, quality, report, helpers ? { helper, helpers: HELPERS } : {});
+    const result = await compressPdf(input, quality, report, {
+      deviceMemory,
+      ...(helpers ? { helper, helpers: HELPERS } : {}),
+    });
     return transfer(result, [result.bytes.buffer as ArrayBuffer]);
   },
 };

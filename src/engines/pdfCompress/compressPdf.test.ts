@@ -26,6 +26,7 @@ import { pdfCompressErrorCode } from './errors';
 import { downsample } from './resample';
 import { decodeStreamData } from './streamData';
 import { FIXTURES } from '../../../test/fixtures';
+import { flatPages, objectStreamBomb, repeatedPage } from '../../../test/generatedPdfs';
 
 const fixture = (rel: string) => new Uint8Array(readFileSync(resolve(FIXTURES, rel)));
 const PHOTO = 'images/camera/Canon_PowerShot_G9_33-type_error.jpg'; // 2560 × 1600
@@ -416,6 +417,23 @@ describe('compressPdf: refusals', () => {
     );
     expect(pdfCompressErrorCode(error)).toBe(code);
     expect((error as Error).message).toBe(message);
+  });
+
+  it.each([
+    ['a page tree that names a page twice', () => repeatedPage(2)],
+    ['an object stream that inflates to 20 million numbers', () => objectStreamBomb(20_000_000)],
+  ])('%s is refused as damaged', async (_, make) => {
+    const error = await compressPdf(make(), 30).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(pdfCompressErrorCode(error)).toBe('damaged');
+  });
+
+  it('keeps every page of a document of 3,000 pages in one /Kids array', async () => {
+    const result = await compressPdf(flatPages(3_000), 30);
+    expect(result.smaller).toBe(true);
+    expect((await PDFDocument.load(result.bytes)).getPageCount()).toBe(3_000);
   });
 
   it('takes only the three quality numbers', async () => {

@@ -3,13 +3,16 @@
 // other stream is deflated again without loss where that is smaller; objects nothing refers to
 // are dropped; the rest of the document (pages, text, fonts, links, forms, outlines, annotations,
 // metadata) is written back as it was, with object streams.
-import { PDFDocument, PDFRawStream, type PDFRef } from 'pdf-lib';
+import { PDFRawStream, type PDFDocument, type PDFRef } from 'pdf-lib';
 import { latin1 } from '../image';
+import { loadBounded } from './boundedLoad';
 import { findDrawnSizes, type ImageUse } from './drawnSizes';
 import { PdfCompressError } from './errors';
 import { planRecode, recodedStream, runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
+import { InflateBudget, inflateLimits } from './inflateBudget';
 import { dropUnreachable, fixPageCounts, mergeDuplicateStreams } from './objectGraph';
-import { readWithPdfjs } from './pdfjsCheck';
+import { walkPageTree, type PageTreeShape } from './pageTree';
+import { needsPassword, readWithPdfjs } from './pdfjsCheck';
 import { qualitySettings } from './quality';
 import { redeflate } from './redeflate';
 
@@ -19,30 +22,32 @@ export interface CompressResult {
   smaller: boolean;
 }
 
-async function open(input: Uint8Array): Promise<PDFDocument> {
+async function open(input: Uint8Array, budget: InflateBudget): Promise<PDFDocument> {
   let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(input, { updateMetadata: false, parseSpeed: 1500, ignoreEncryption: true });
+    doc = await loadBounded(input, budget);
   } catch (e) {
     throw new PdfCompressError('damaged', { cause: e });
   }
   if (doc.isEncrypted) {
     // Its strings and streams could only be copied still encrypted, which no reader could open.
-    const reading = await readWithPdfjs(input);
-    throw new PdfCompressError(!reading.ok && reading.needsPassword ? 'password' : 'encrypted');
+    throw new PdfCompressError((await needsPassword(doc)) ? 'password' : 'encrypted');
   }
   return doc;
 }
 
-function pageCount(doc: PDFDocument): number {
-  let pages = 0;
+/** The page tree's shape; a tree that names a page twice, or has no pages, is refused. */
+function pageTree(doc: PDFDocument): PageTreeShape {
+  const shape = walkPageTree(doc);
+  let listed = 0;
   try {
-    pages = doc.getPageCount();
+    // pdf-lib lists the pages by recursion, which a very deep tree takes beyond the stack.
+    listed = doc.getPageCount();
   } catch (e) {
     throw new PdfCompressError('damaged', { cause: e });
   }
-  if (pages === 0) throw new PdfCompressError('damaged');
-  return pages;
+  if (!shape || shape.pages === 0 || listed !== shape.pages) throw new PdfCompressError('damaged');
+  return shape;
 }
 
 const HEADER = /%PDF-(\d)\.(\d)/;
@@ -76,9 +81,9 @@ export function hasIntactXref(input: Uint8Array): boolean {
 
 /** The input when nothing smaller came out, as long as it is sound: handing back a damaged file
  * as if it were fine would only hide the damage. */
-async function unchanged(input: Uint8Array): Promise<CompressResult> {
+async function unchanged(input: Uint8Array, tree: PageTreeShape): Promise<CompressResult> {
   if (!hasIntactXref(input)) throw new PdfCompressError('damaged');
-  const reading = await readWithPdfjs(input);
+  const reading = await readWithPdfjs(input, undefined, tree.entries);
   if (!reading.ok) throw new PdfCompressError('damaged');
   return { bytes: input, smaller: false };
 }
@@ -91,6 +96,8 @@ export interface CompressOptions {
   helper?: (job: RecodeJob) => Promise<RecodedImage | null>;
   /** How many images `helper` takes at once. */
   helpers?: number;
+  /** The device's memory in GiB, as the browser reports it: bounds what may be decoded at once. */
+  deviceMemory?: number;
 }
 
 /**
@@ -102,11 +109,12 @@ export async function compressPdf(
   input: Uint8Array,
   quality: 10 | 30 | 50,
   onProgress?: (page: number, pages: number) => void,
-  { helper, helpers = 0 }: CompressOptions = {},
+  { helper, helpers = 0, deviceMemory }: CompressOptions = {},
 ): Promise<CompressResult> {
   const settings = qualitySettings(quality);
-  const doc = await open(input);
-  const pages = pageCount(doc);
+  const doc = await open(input, new InflateBudget(inflateLimits(input.length, deviceMemory)));
+  const tree = pageTree(doc);
+  const { pages } = tree;
   const { context } = doc;
 
   // Images are worked on in the order pages first draw them, so progress follows the pages: a
@@ -166,11 +174,11 @@ export async function compressPdf(
       }),
     );
   } catch {
-    return unchanged(input);
+    return unchanged(input, tree);
   }
-  if (output.length >= input.length) return unchanged(input);
+  if (output.length >= input.length) return unchanged(input, tree);
   // pdf-lib reads damaged files generously; what it wrote must stand on its own.
-  const reading = await readWithPdfjs(output, pages);
-  if (!reading.ok) return unchanged(input);
+  const reading = await readWithPdfjs(output, pages, tree.entries);
+  if (!reading.ok) return unchanged(input, tree);
   return { bytes: output, smaller: true };
 }

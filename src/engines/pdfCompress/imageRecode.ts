@@ -15,6 +15,7 @@ import {
 } from 'pdf-lib';
 import { decodeImage, encodeJpeg } from '../codec';
 import { deflate } from '../image';
+import { budgetOf } from './inflateBudget';
 import { AreaDownsampler, downsample } from './resample';
 import {
   decodable,
@@ -316,6 +317,8 @@ export function planRecode(
     return null; // damaged data: the image stays exactly as it was
   }
   if (!samples) return null;
+  // The pixel work is done elsewhere (maybe in a helper), but counts against the document's budget.
+  if (!budgetOf(stream.dict.context).take(width * height * model.channels)) return null;
   return {
     width,
     height,

@@ -2,7 +2,7 @@
 // the decoded data stays exactly the same.
 import { PDFName, PDFRawStream } from 'pdf-lib';
 import { deflate } from '../image';
-import { decodable, decodeStreamData, filtersOf, inflateBounded, isFlate } from './streamData';
+import { decodable, decodeSteps, decodeStreamData, filtersOf, isFlate } from './streamData';
 
 /** Bytes that "/Filter /FlateDecode" adds to a dictionary. */
 const FILTER_ENTRY = 20;
@@ -27,7 +27,13 @@ export function redeflate(stream: PDFRawStream): PDFRawStream | null {
   try {
     if (onlyFlate) {
       // The predictor stays: only the deflate layer is redone.
-      packed = deflate(inflateBounded(contents, MAX_REDEFLATE_BYTES), 9);
+      const inflated = decodeSteps(
+        contents,
+        [{ name: 'FlateDecode', params: undefined }],
+        dict.context,
+        MAX_REDEFLATE_BYTES,
+      );
+      packed = deflate(inflated, 9);
       keepParams = true;
     } else {
       packed = deflate(steps.length === 0 ? contents : decodeStreamData(stream, MAX_REDEFLATE_BYTES), 9);

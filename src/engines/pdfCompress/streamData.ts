@@ -1,5 +1,6 @@
 // Stream data in: the decode filters a re-encoder needs (with PNG and TIFF predictors), and
-// inflation with a hard size limit, so a small stream cannot expand into gigabytes.
+// inflation with a hard size limit, so a small stream cannot expand into gigabytes. Every stream of
+// a document is decoded under the document's inflate budget (inflateBudget.ts) as well.
 import {
   decodePDFRawStream,
   PDFArray,
@@ -17,16 +18,23 @@ import {
   rowBytes,
   unfilterRow,
 } from '../image';
+import { budgetOf, type InflateAccount } from './inflateBudget';
 
 /** Decoded data above this size is not held at once; such streams are left as they are. */
 export const MAX_DECODED_BYTES = 256 * 1024 * 1024;
 
 export class StreamDataError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The data decodes to more than it may (it may well be sound). */
+    readonly tooLarge = false,
+  ) {
     super(message);
     this.name = 'StreamDataError';
   }
 }
+
+const tooLarge = () => new StreamDataError('The stream expands beyond the size limit.', true);
 
 export interface FilterStep {
   name: string;
@@ -67,16 +75,22 @@ export function inflateChunks(
     // PDF writes zlib streams; a few writers leave the two-byte header out.
     inflatePieces(data, onData, { framing: 'lenient', limit });
   } catch (e) {
-    if (e instanceof InflateError && e.tooLarge) {
-      throw new StreamDataError('The stream expands beyond the size limit.');
-    }
+    if (e instanceof InflateError && e.tooLarge) throw tooLarge();
     throw e;
   }
 }
 
-export function inflateBounded(data: Uint8Array, limit = MAX_DECODED_BYTES): Uint8Array {
+/** The inflated data (see inflateChunks); `onPiece` is told the size of every piece inflated. */
+export function inflateBounded(
+  data: Uint8Array,
+  limit = MAX_DECODED_BYTES,
+  onPiece?: (bytes: number) => void,
+): Uint8Array {
   const chunks: Uint8Array[] = [];
-  inflateChunks(data, limit, (c) => void chunks.push(c));
+  inflateChunks(data, limit, (c) => {
+    onPiece?.(c.length);
+    chunks.push(c);
+  });
   return concatBytes(chunks);
 }
 
@@ -194,7 +208,15 @@ const GENERIC = new Set([
   'RL',
 ]);
 
-function applyGeneric(name: string, params: PDFDict | undefined, data: Uint8Array, context: PDFContext) {
+/** pdf-lib's decoder for the other filters, read piece by piece so that it stops past `limit`. */
+function applyGeneric(
+  name: string,
+  params: PDFDict | undefined,
+  data: Uint8Array,
+  context: PDFContext,
+  limit: number,
+  onPiece: (bytes: number) => void,
+) {
   const dict = PDFDict.withContext(context);
   const longName: Record<string, string> = {
     LZW: 'LZWDecode',
@@ -204,8 +226,20 @@ function applyGeneric(name: string, params: PDFDict | undefined, data: Uint8Arra
   };
   dict.set(PDFName.of('Filter'), PDFName.of(longName[name] ?? name));
   if (params) dict.set(PDFName.of('DecodeParms'), params);
-  return decodePDFRawStream(PDFRawStream.of(dict, data)).decode();
+  const decoder = decodePDFRawStream(PDFRawStream.of(dict, data));
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for (let piece = decoder.getBytes(PIECE); piece.length > 0; piece = decoder.getBytes(PIECE)) {
+    total += piece.length;
+    onPiece(piece.length);
+    if (total > limit) throw tooLarge();
+    pieces.push(new Uint8Array(piece));
+  }
+  return concatBytes(pieces);
 }
+
+/** What the other filters' decoders hand out at a time. */
+const PIECE = 64 * 1024;
 
 export const isFlate = (step: FilterStep | undefined) => step?.name === 'FlateDecode' || step?.name === 'Fl';
 
@@ -214,25 +248,50 @@ export function decodable(steps: FilterStep[]): boolean {
   return steps.every((s) => isFlate(s) || GENERIC.has(s.name));
 }
 
-/** Data with the given (decodable) filters undone, in order. */
+/**
+ * Data with the given (decodable) filters undone, in order. Each step may give at most `limit`
+ * bytes and what the document's budget has room for; what it gives is counted against the
+ * budget's `account`.
+ */
 export function decodeSteps(
   data: Uint8Array,
   steps: FilterStep[],
   context: PDFContext,
   limit = MAX_DECODED_BYTES,
+  account: InflateAccount = 'data',
 ): Uint8Array {
+  const budget = budgetOf(context);
   for (const { name, params } of steps) {
-    if (isFlate({ name, params })) data = undoPredictor(inflateBounded(data, limit), params);
-    else if (GENERIC.has(name)) {
-      data = applyGeneric(name, params, data, context);
-      if (name.startsWith('LZW')) data = undoPredictor(data, params);
-    } else throw new StreamDataError(`The ${name} filter is not decoded here.`);
-    if (data.length > limit) throw new StreamDataError('The stream expands beyond the size limit.');
+    const room = Math.min(limit, budget.room(account));
+    // The work done counts also when the step fails half-way.
+    let decoded = 0;
+    const count = (bytes: number) => void (decoded += bytes);
+    try {
+      if (room < 0) throw tooLarge();
+      if (isFlate({ name, params })) data = undoPredictor(inflateBounded(data, room, count), params);
+      else if (GENERIC.has(name)) {
+        data = applyGeneric(name, params, data, context, room, count);
+        if (name.startsWith('LZW')) data = undoPredictor(data, params);
+      } else throw new StreamDataError(`The ${name} filter is not decoded here.`);
+    } catch (e) {
+      if (e instanceof StreamDataError && e.tooLarge) {
+        // It gave more than `room`, whether it was handed on or not.
+        decoded = Math.max(decoded, room);
+        if (room < limit) budget.overrun(account);
+      }
+      throw e;
+    } finally {
+      budget.spend(decoded, account);
+    }
   }
   return data;
 }
 
 /** The fully decoded data of a stream whose filters are all decodable. */
-export function decodeStreamData(stream: PDFRawStream, limit = MAX_DECODED_BYTES): Uint8Array {
-  return decodeSteps(stream.contents, filtersOf(stream.dict), stream.dict.context, limit);
+export function decodeStreamData(
+  stream: PDFRawStream,
+  limit = MAX_DECODED_BYTES,
+  account: InflateAccount = 'data',
+): Uint8Array {
+  return decodeSteps(stream.contents, filtersOf(stream.dict), stream.dict.context, limit, account);
 }
