@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readImageInfo, uprightSize } from '../src/engines/image/imageInfo';
@@ -103,6 +103,7 @@ test.describe('page editor', () => {
   }) => {
     await openHome(page);
     await addImages(page, [WIDE, TALL, SMALL]);
+    await expect(page.locator('.page-cell')).toHaveCount(3);
     const before = await cellPaths(page);
     await openEditor(page, 2);
     await expect(editor(page).getByRole('button', { name: 'Crop' })).toBeVisible();
@@ -175,6 +176,7 @@ test.describe('page editor', () => {
     await stubShare(page);
     await openHome(page);
     await addImages(page, [WIDE, WIDE]);
+    await expect(page.locator('.page-cell')).toHaveCount(2);
     const [firstPage] = await cellPaths(page);
 
     await openEditor(page, 2);
@@ -204,6 +206,7 @@ test.describe('page editor', () => {
     await stubShare(page);
     await openHome(page);
     await addImages(page, [WIDE_TURNED, TALL]);
+    await expect(page.locator('.page-cell')).toHaveCount(2);
     const before = await cellPaths(page);
     await openEditor(page, 1);
 
@@ -243,8 +246,9 @@ test.describe('page editor', () => {
     page,
   }) => {
     const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    // A picture whose header is whole (so it is added) and whose data is cut in half.
     const notImage = join(dir, 'scan.jpg');
-    writeFileSync(notImage, 'this is not a picture');
+    copyFileSync(fixture('images/corrupt/generated/jpeg_truncated_half.jpg'), notImage);
     await openHome(page);
     await choose(page, page.getByRole('button', { name: 'Add images' }), [notImage]);
     await openEditor(page, 1);

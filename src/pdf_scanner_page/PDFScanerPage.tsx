@@ -16,10 +16,10 @@ import { camera, download, image, menu, shareSocial } from 'ionicons/icons';
 import { useNavigator, useRouteKey, type Navigator } from '../app/navigator';
 import { showAlert } from '../app/alerts';
 import { useStore } from '../app/useStore';
-import { readBlob, readFile } from '../platform/files';
+import { readFile } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { pickFiles, takePhoto } from '../platform/pickers';
-import { makeThumbnail } from '../workers/imageJobs';
+import { admitPagePicture, pageThumbnail, type ShownThumbnail } from './pagePictures';
 import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import { PageGrid } from './PageGrid';
@@ -31,15 +31,14 @@ import { useSnackbar } from '../app/Snackbar';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
 import './PDFScanerPage.css';
 
-const homeServices: HomeServices<ImageBitmap> = {
+const homeServices: HomeServices<ShownThumbnail> = {
   pickImages: () => pickFiles(['jpg', 'png', 'jpeg'], true),
   // The camera's photo comes back re-encoded at quality 50, at full size.
   takePhoto: () => takePhoto({ quality: 50 }),
+  admitPicture: admitPagePicture,
   readFile,
-  makeThumbnail: (path) => {
-    const side = thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1);
-    return readBlob(path).then((blob) => makeThumbnail(blob, side));
-  },
+  makeThumbnail: (path) =>
+    pageThumbnail(path, thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1)),
   // The PDF writer, the print preview and pdf.js load with the first export, off the start path.
   exportPdf: (pageFiles, share, ui) =>
     import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui)),
