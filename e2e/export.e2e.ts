@@ -12,10 +12,11 @@ import {
   mouseDrag,
   openHome,
   pagePaths,
+  rendererPeaksMiB,
   systemBack,
 } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
-import { withShiftedHuffmanTable } from '../test/jpegs';
+import { greyJpegHeader, withShiftedHuffmanTable } from '../test/jpegs';
 
 const A4 = { width: 595.2756, height: 841.8898 };
 const WIDE = 'images/exif-orientation/Landscape_1.jpg'; // 1800×1200
@@ -359,6 +360,25 @@ test.describe('export to PDF', () => {
     expect(execFileSync('qpdf', ['--check', file], { encoding: 'utf8' })).toContain(
       'No syntax or stream encoding errors found',
     );
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a page of 100 megapixels is previewed with the renderer under 1 GiB', async ({ page }) => {
+    await captureHandOver(page);
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    // A whole greyscale JPEG of 10000 × 10000 pixels: two bits for each of its 8 × 8 blocks.
+    const big = join(dir, 'big.jpg');
+    writeFileSync(big, greyJpegHeader(10000, 10000, (1250 * 1250 * 2) / 8));
+    await openHome(page);
+    await addImages(page, [big]);
+    await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Download PDF' }).click();
+    const preview = page.locator('.print-preview');
+    await expect(preview.locator('.preview-page[data-page="1"][data-state="done"]')).toBeVisible({
+      timeout: 30_000,
+    });
+    const peaks = await rendererPeaksMiB(page);
+    for (const peak of peaks) expect(peak).toBeLessThan(1024);
     rmSync(dir, { recursive: true, force: true });
   });
 
