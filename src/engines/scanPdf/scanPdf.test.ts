@@ -627,7 +627,7 @@ describe('colour profiles', () => {
       'camera/Canon_40D.jpg',
     );
     const images = await imagesOf(pdf);
-    expect(images).toHaveLength(3);
+    expect(images.map((i) => i.colorSpace)).toEqual(['ICCBased', 'ICCBased', 'ICCBased']);
     const profiles = new Set(images.map((i) => i.stream.dict.get(PDFName.of('ColorSpace'))?.toString()));
     expect(profiles.size).toBe(1);
   });
