@@ -1,6 +1,8 @@
 // 20 photos of 12 MP → one PDF with the scanner's engine in Node, against img2pdf (the native
 // peer: it also embeds JPEGs as they are) on the same files in the same run. Both read the
-// photos from disk and write the PDF to disk. Goals: time ratio ≤ 1.5, size within 1 %.
+// photos from disk and write the PDF to disk. Goals: time ratio ≤ 1.5, size within 1 %. In the app
+// the grid has decoded each photo in full once already, so the export passes them in as checked; a
+// second line shows the engine decoding every photo itself (img2pdf never decodes one).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -27,10 +29,10 @@ const files = Array.from({ length: COUNT }, (_, i) => {
 const ourFile = resolve(DIR, 'engine.pdf');
 const peerFile = resolve(DIR, 'img2pdf.pdf');
 
-async function engine(): Promise<number> {
+async function engine(checked = true): Promise<number> {
   const t0 = performance.now();
   const pages = files.map((f) => new Uint8Array(readFileSync(f)));
-  const { bytes, failures } = await buildScanPdf(pages);
+  const { bytes, failures } = await buildScanPdf(pages, undefined, { checked: pages.map(() => checked) });
   if (!bytes || failures.length) throw new Error(`engine failed: ${JSON.stringify(failures)}`);
   writeFileSync(ourFile, bytes);
   return performance.now() - t0;
@@ -50,10 +52,12 @@ await engine(); // warm-up: module loading and JIT
 img2pdf();
 const ours: number[] = [];
 const peer: number[] = [];
+const unchecked: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   ours.push(await engine());
   peer.push(img2pdf());
 }
+for (let round = 0; round < 2; round++) unchecked.push(await engine(false));
 
 const ourSize = statSync(ourFile).size;
 const peerSize = statSync(peerFile).size;
@@ -68,6 +72,7 @@ console.log(
 console.log(`${'writer'.padEnd(10)} ${'ms'.padStart(8)} ${'PDF MB'.padStart(10)}`);
 console.log(row('engine', median(ours), ourSize));
 console.log(row('img2pdf', median(peer), peerSize));
+console.log(row('unchecked', median(unchecked), ourSize), '(the engine decoding every photo in full)');
 console.log(
   `time ratio ${timeRatio.toFixed(2)} (goal ≤ 1.5)   size ratio ${sizeRatio.toFixed(4)} (goal within 1 %)` +
     `   ${timeRatio <= 1.5 && Math.abs(sizeRatio - 1) <= 0.01 ? 'OK' : 'MISSED'}`,

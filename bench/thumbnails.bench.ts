@@ -1,6 +1,7 @@
 // 30 photos of 12 MP added to the home grid at once: time until every thumbnail shows, as a ratio
-// against decoding the same files with createImageBitmap in the same page; the longest main-thread
-// task meanwhile; the page's JS heap afterwards.
+// against decoding the same files with createImageBitmap in the same page; time until every page
+// has also been checked (decoded in full, behind its thumbnail); the longest main-thread task
+// meanwhile; the page's JS heap afterwards.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { LONG_TASK_PROBE, median, startApp } from './browser';
@@ -20,6 +21,7 @@ const files = Array.from({ length: COUNT }, (_, i) => {
 
 const app = await startApp();
 const ours: number[] = [];
+const checked: number[] = [];
 const peer: number[] = [];
 const longest: number[] = [];
 const heaps: number[] = [];
@@ -54,21 +56,24 @@ try {
 
     await page.evaluate(LONG_TASK_PROBE);
     await page.evaluate((n) => {
-      const w = window as unknown as { __t0: number; __done: Promise<number> };
+      const w = window as unknown as { __t0: number; __done: Promise<number>; __checked: Promise<number> };
       document.addEventListener('change', () => (w.__t0 = performance.now()), { capture: true, once: true });
-      w.__done = new Promise((resolveDone) => {
-        const check = () => {
-          if (document.querySelectorAll('.page-grid canvas[data-loaded]').length === n) {
-            resolveDone(performance.now() - w.__t0);
-          } else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
+      const allOf = (selector: string) =>
+        new Promise<number>((resolveDone) => {
+          const check = () => {
+            if (document.querySelectorAll(selector).length === n) resolveDone(performance.now() - w.__t0);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        });
+      w.__done = allOf('.page-grid canvas[data-loaded]');
+      w.__checked = allOf('.page-grid canvas[data-checked]');
     }, COUNT);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add images' }).click();
     await (await chooser).setFiles(files);
     ours.push(await page.evaluate(() => (window as unknown as { __done: Promise<number> }).__done));
+    checked.push(await page.evaluate(() => (window as unknown as { __checked: Promise<number> }).__checked));
     await page.waitForTimeout(300);
     longest.push(await page.evaluate(() => (window as unknown as { __longest: number }).__longest));
     const cdp = await context.newCDPSession(page);
@@ -87,6 +92,7 @@ console.table({
   'every thumbnail shown (ms)': Math.round(median(ours)),
   'createImageBitmap of the files (ms)': Math.round(median(peer)),
   'ratio (goal ≤ 1.5)': Number(ratio.toFixed(2)),
+  'every page checked (ms)': Math.round(median(checked)),
   'longest main-thread task (ms, goal < 50)': Math.round(Math.max(...longest)),
   'JS heap after (MB, goal < 300)': Number(median(heaps).toFixed(1)),
 });

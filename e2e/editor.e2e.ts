@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode as decodePng } from 'fast-png';
@@ -109,6 +109,7 @@ test.describe('page editor', () => {
   }) => {
     await openHome(page);
     await addImages(page, [WIDE, TALL, SMALL]);
+    await expect(page.locator('.page-cell')).toHaveCount(3);
     const before = await cellPaths(page);
     await openEditor(page, 2);
     await expect(editor(page).getByRole('button', { name: 'Crop' })).toBeVisible();
@@ -182,6 +183,7 @@ test.describe('page editor', () => {
     await stubShare(page);
     await openHome(page);
     await addImages(page, [WIDE, WIDE]);
+    await expect(page.locator('.page-cell')).toHaveCount(2);
     const [firstPage] = await cellPaths(page);
 
     await openEditor(page, 2);
@@ -211,6 +213,7 @@ test.describe('page editor', () => {
     await stubShare(page);
     await openHome(page);
     await addImages(page, [WIDE_TURNED, TALL]);
+    await expect(page.locator('.page-cell')).toHaveCount(2);
     const before = await cellPaths(page);
     await openEditor(page, 1);
 
@@ -250,8 +253,9 @@ test.describe('page editor', () => {
     page,
   }) => {
     const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    // A picture whose header is whole (so it is added) and whose data is cut in half.
     const notImage = join(dir, 'scan.jpg');
-    writeFileSync(notImage, 'this is not a picture');
+    copyFileSync(fixture('images/corrupt/generated/jpeg_truncated_half.jpg'), notImage);
     await openHome(page);
     await choose(page, page.getByRole('button', { name: 'Add images' }), [notImage]);
     await openEditor(page, 1);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
@@ -13,15 +13,18 @@ import {
   mouseDrag,
   openHome,
   pagePaths,
+  rendererPeaksMiB,
   systemBack,
   test,
 } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
+import { greyJpegHeader, withShiftedHuffmanTable } from '../test/jpegs';
 
 const A4 = { width: 595.2756, height: 841.8898 };
 const WIDE = 'images/exif-orientation/Landscape_1.jpg'; // 1800×1200
 const TALL = 'images/exif-orientation/Portrait_1.jpg'; // 1200×1800
 const SMALL = 'images/jpeg/greyscale_hopper.jpg'; // 128×128
+const CUT_SHORT = 'images/corrupt/generated/jpeg_truncated_half.jpg'; // its header whole, its scan cut in half
 
 const addImages = (page: Page, files: string[]) =>
   choose(page, page.getByRole('button', { name: 'Add images' }), files);
@@ -57,6 +60,16 @@ async function captureHandOver(page: Page): Promise<void> {
       }
     }).observe(document, { childList: true, subtree: true });
   });
+}
+
+/** Share PDF, then the message `notice` if given; resolves to the stored PDF once it is handed over. */
+async function shareExpecting(page: Page, notice?: string): Promise<Buffer> {
+  await page.getByRole('button', { name: 'Share PDF' }).click();
+  if (notice) await expect(page.getByRole('status').filter({ hasText: notice })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+    .toBe(1);
+  return (await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer;
 }
 
 function expectContainFit(
@@ -178,21 +191,13 @@ test.describe('export to PDF', () => {
   test('an unreadable page is left out with a message; the others are exported', async ({ page }) => {
     await captureHandOver(page);
     const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
-    const notImage = join(dir, 'notes.jpg');
-    writeFileSync(notImage, 'this is not a picture');
     const vanishing = join(dir, 'gone.jpg');
     copyFileSync(fixture(TALL), vanishing);
     await openHome(page);
-    await addImages(page, [fixture(WIDE), notImage, vanishing]);
+    await addImages(page, [fixture(WIDE), fixture(CUT_SHORT), vanishing]);
     rmSync(vanishing);
-    await page.getByRole('button', { name: 'Share PDF' }).click();
-    await expect(
-      page.getByRole('status').filter({ hasText: 'Pages 2 and 3 could not be read and were left out.' }),
-    ).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
-      .toBe(1);
-    expect(renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer)).toHaveLength(1);
+    const pdf = await shareExpecting(page, 'Pages 2 and 3 could not be read and were left out.');
+    expect(renderPdf(pdf)).toHaveLength(1);
     const log = await debugLog(page);
     expect(log.filter((l) => l.startsWith('error '))).toHaveLength(2);
     // The message goes after 3 seconds.
@@ -202,11 +207,8 @@ test.describe('export to PDF', () => {
 
   test('when no page can be read, nothing is written or handed on', async ({ page }) => {
     await captureHandOver(page);
-    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
-    const notImage = join(dir, 'notes.png');
-    writeFileSync(notImage, 'not a picture either');
     await openHome(page);
-    await addImages(page, [notImage]);
+    await addImages(page, [fixture(CUT_SHORT)]);
     await page.getByRole('button', { name: 'Share PDF' }).click();
     await expect(
       page.getByRole('status').filter({ hasText: 'No page could be read, so no PDF was made.' }),
@@ -214,7 +216,6 @@ test.describe('export to PDF', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(0);
     expect(await readOpfs(page, 'documents', 'NewFile.pdf')).toBeNull();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test('a failing share sheet is logged and reported', async ({ page }) => {
@@ -297,11 +298,8 @@ test.describe('export to PDF', () => {
     page,
   }) => {
     await captureHandOver(page);
-    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
-    const notImage = join(dir, 'notes.jpg');
-    writeFileSync(notImage, 'this is not a picture');
     await openHome(page);
-    await addImages(page, [fixture(WIDE), notImage]);
+    await addImages(page, [fixture(WIDE), fixture(CUT_SHORT)]);
     const text = 'Page 2 could not be read and was left out.';
     // Every frame: is the message's bar what lies at its middle and at both its ends?
     await page.evaluate((wanted) => {
@@ -335,6 +333,83 @@ test.describe('export to PDF', () => {
     expect(from).not.toBeNull();
     expect((until ?? 0) - (from ?? 0)).toBeGreaterThan(2500);
     expect(renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer)).toHaveLength(1);
+  });
+
+  test('a JPEG cut short or with a wrong Huffman table shows as broken, is left out, and NewFile.pdf passes qpdf --check', async ({
+    page,
+  }) => {
+    await captureHandOver(page);
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    const badTable = join(dir, 'bad_table.jpg');
+    writeFileSync(badTable, withShiftedHuffmanTable(readFileSync(fixture(WIDE))));
+    await openHome(page);
+    await addImages(page, [fixture(WIDE), fixture(CUT_SHORT), badTable, fixture(TALL)]);
+    // What the grid shows is what the PDF gets: the two damaged pages show as broken.
+    await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(2);
+    await expect(page.locator('.page-cell .page-broken')).toHaveCount(2);
+    const broken = await page
+      .locator('.page-cell')
+      .evaluateAll((cells) => cells.map((c) => c.querySelector('.page-broken') !== null));
+    expect(broken).toEqual([false, true, true, false]);
+    const pdf = await shareExpecting(page, 'Pages 2 and 3 could not be read and were left out.');
+    const pages = renderPdf(pdf);
+    expect(pages).toHaveLength(2);
+    expectContainFit(pages[0]?.box ?? null, 1800, 1200);
+    expectContainFit(pages[1]?.box ?? null, 1200, 1800);
+    const file = join(dir, 'NewFile.pdf');
+    writeFileSync(file, pdf);
+    // qpdf decodes every stream it can, JPEG data too; a damaged one makes it warn (exit code 3).
+    expect(execFileSync('qpdf', ['--check', file], { encoding: 'utf8' })).toContain(
+      'No syntax or stream encoding errors found',
+    );
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a page of 100 megapixels is previewed with the renderer under 1 GiB', async ({ page }) => {
+    await captureHandOver(page);
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    // A whole greyscale JPEG of 10000 × 10000 pixels: two bits for each of its 8 × 8 blocks.
+    const big = join(dir, 'big.jpg');
+    writeFileSync(big, greyJpegHeader(10000, 10000, (1250 * 1250 * 2) / 8));
+    await openHome(page);
+    await addImages(page, [big]);
+    await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Download PDF' }).click();
+    const preview = page.locator('.print-preview');
+    await expect(preview.locator('.preview-page[data-page="1"][data-state="done"]')).toBeVisible({
+      timeout: 30_000,
+    });
+    const peaks = await rendererPeaksMiB(page);
+    for (const peak of peaks) expect(peak).toBeLessThan(1024);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('TIFF pages are exported as the grid shows them: one page per page of the TIFF', async ({ page }) => {
+    await captureHandOver(page);
+    await openHome(page);
+    await addImages(page, [
+      fixture('images/tiff/g4_orientation_6.tif'),
+      fixture('images/tiff/g4_multipage.tiff'),
+    ]);
+    await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(4);
+    const pdf = await shareExpecting(page);
+    expect(renderPdf(pdf)).toHaveLength(4);
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    writeFileSync(join(dir, 'NewFile.pdf'), pdf);
+    const images = execFileSync('pdfimages', ['-list', join(dir, 'NewFile.pdf')], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim())
+      .map((l) => l.trim().split(/\s+/).slice(0, 8).join(' '));
+    rmSync(dir, { recursive: true, force: true });
+    // page, number, type, width, height, colour, components, bits: the strip stored 88 × 590 with
+    // orientation 6 comes upright; the three fax pages of A4 at 400 dpi stay black and white.
+    expect(images).toEqual([
+      '1 0 image 590 88 gray 1 1',
+      '2 1 image 3307 4677 gray 1 1',
+      '3 2 image 3307 4677 gray 1 1',
+      '4 3 image 3307 4677 gray 1 1',
+    ]);
+    expect(await debugLog(page)).not.toContainEqual(expect.stringMatching(/^error /));
   });
 });

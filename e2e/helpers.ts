@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
@@ -248,4 +249,16 @@ async function center(l: Locator): Promise<{ x: number; y: number }> {
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await expect(page.locator('.home[data-drawer="open"]')).toHaveCount(1);
+}
+
+/** The highest resident memory each renderer process of the browser has reached so far (Linux). */
+export async function rendererPeaksMiB(page: Page): Promise<number[]> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  await cdp.detach();
+  return processInfo
+    .filter((p) => p.type === 'renderer')
+    .map((p) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1]) / 1024);
 }

@@ -1,4 +1,8 @@
 import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { greyJpegHeader } from '../test/jpegs';
 import {
   choose,
   debugLog,
@@ -8,6 +12,7 @@ import {
   mouseDrag,
   openHome,
   pagePaths,
+  rendererPeaksMiB,
   systemBack,
   test,
   touchDrag,
@@ -53,13 +58,14 @@ test.describe('adding pages', () => {
     await expect(page.getByRole('img', { name: 'No pages yet' })).toBeVisible();
     await addImages(page, [A, B]);
     await addImages(page, [D, C]);
-    expect(await pagePaths(page)).toEqual([A, B, D, C].map(name));
+    // Each picture is looked at before it is added: the pages come a moment after the picker answers.
+    await expect.poll(() => pagePaths(page)).toEqual([A, B, D, C].map(name));
     await addImages(page, null);
     await page.waitForTimeout(200);
     expect(await pagePaths(page)).toEqual([A, B, D, C].map(name));
     await addImages(page, [A]);
     // The same file twice gives two pages.
-    expect(await pagePaths(page)).toEqual([A, B, D, C, A].map(name));
+    await expect.poll(() => pagePaths(page)).toEqual([A, B, D, C, A].map(name));
     await thumbnailsLoaded(page, 5);
   });
 
@@ -124,6 +130,81 @@ test.describe('adding pages', () => {
   }
 });
 
+test.describe('pictures that cannot be pages', () => {
+  test('a file nothing can read is refused when it is added, with a message naming it', async ({ page }) => {
+    await openHome(page);
+    await addImages(page, [A, 'images/heif-avif/iphone11_IMG_5195.HEIC', B]);
+    await expect(
+      page
+        .getByRole('status')
+        .filter({ hasText: 'iphone11_IMG_5195.HEIC could not be read and was not added.' }),
+    ).toBeVisible();
+    expect(await pagePaths(page)).toEqual([A, B].map(name));
+    await thumbnailsLoaded(page, 2);
+    await expect(page.locator('.page-broken')).toHaveCount(0);
+  });
+
+  test('a JPEG of 65,000 × 65,000 pixels is refused when it is added, and the tab stays under 1 GiB', async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+    const huge = join(dir, 'photo.jpg');
+    writeFileSync(huge, greyJpegHeader(65000, 65000));
+    await openHome(page);
+    await choose(page, page.getByRole('button', { name: 'Add images' }), [huge, fixture(A)]);
+    await expect(
+      page.getByRole('status').filter({
+        hasText: 'photo.jpg has 65000 × 65000 pixels, more than the 100 megapixels this app can handle.',
+      }),
+    ).toBeVisible();
+    expect(await pagePaths(page)).toEqual([name(A)]);
+    await thumbnailsLoaded(page, 1);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Infinity;
+    expect(heap / 2 ** 20).toBeLessThan(256);
+    const peaks = await rendererPeaksMiB(page);
+    expect(peaks.length).toBeGreaterThan(0);
+    for (const peak of peaks) expect(peak).toBeLessThan(1024);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+test.describe('TIFF pages', () => {
+  test('a TIFF shows in the grid, and a TIFF of three pages gives three pages in its place', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await addImages(page, [A, 'images/tiff/hopper_lzw.tif', 'images/tiff/multipage.tiff', B]);
+    await expect(page.locator('.page-cell')).toHaveCount(6);
+    const paths = await pagePaths(page);
+    expect(paths[0]).toBe(name(A));
+    expect(paths[1]).toMatch(/^hopper_lzw_page1_\w+\.png$/);
+    expect(paths.slice(2, 5)).toEqual([
+      expect.stringMatching(/^multipage_page1_/),
+      expect.stringMatching(/^multipage_page2_/),
+      expect.stringMatching(/^multipage_page3_/),
+    ]);
+    expect(paths[5]).toBe(name(B));
+    await thumbnailsLoaded(page, 6);
+    await expect(page.locator('.page-broken')).toHaveCount(0);
+    // The three pages of multipage.tiff are green, red and blue.
+    const colours = await page.locator('.page-grid canvas').evaluateAll((canvases) =>
+      canvases.slice(2, 5).map((c) => {
+        const small = document.createElement('canvas');
+        small.width = 1;
+        small.height = 1;
+        const ctx = small.getContext('2d') as CanvasRenderingContext2D;
+        ctx.drawImage(c as HTMLCanvasElement, 0, 0, 1, 1);
+        return Array.from(ctx.getImageData(0, 0, 1, 1).data.subarray(0, 3));
+      }),
+    );
+    const strongest = colours.map((rgb) => rgb.indexOf(Math.max(...rgb)));
+    expect(strongest).toEqual([1, 0, 2]);
+  });
+});
+
 test.describe('deleting pages', () => {
   test('the trash asks first; No and a tap outside keep the page, Yes removes it', async ({ page }) => {
     await openHome(page);
@@ -181,6 +262,7 @@ test.describe('reordering pages', () => {
   test('a quick swipe over the grid scrolls instead of picking a page up', async ({ page }) => {
     await openHome(page);
     await addImages(page, [A, B, C, D, A, B, C, D, A, B]);
+    await expect(page.locator('.page-cell')).toHaveCount(10);
     const before = await pagePaths(page);
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: TouchType, y: number) =>

@@ -24,6 +24,10 @@ function harness({ keeper = pageKeeper(keeperDevice().device) }: { keeper?: Page
   const services = {
     pickImages: vi.fn<HomeServices<Bitmap>['pickImages']>(async () => null),
     takePhoto: vi.fn<HomeServices<Bitmap>['takePhoto']>(async () => null),
+    // Every file is a picture, but those named *.heic, which nothing reads.
+    admitPicture: vi.fn<HomeServices<Bitmap>['admitPicture']>(async (path) =>
+      path.endsWith('.heic') ? { refused: 'unreadable' } : { paths: [path] },
+    ),
     readFile: vi.fn<HomeServices<Bitmap>['readFile']>(async (path) => new TextEncoder().encode(path)),
     makeThumbnail: vi.fn(async (path: string): Promise<Bitmap> => {
       if (path.startsWith('bad')) throw new Error(`${path} is no picture`);
@@ -97,6 +101,78 @@ describe('adding pages', () => {
     expect(await h.state.thumbnail('a')).toBe(first);
     expect(h.paths()).toEqual(['a', 'bad.jpg', 'c']);
     expect(h.services.makeThumbnail.mock.calls.map(([p]) => p)).toEqual(['bad.jpg', 'bad.jpg', 'a']);
+  });
+});
+
+describe('what is refused when it is added', () => {
+  const huge = { refused: 'too-large', width: 65000, height: 65000, limit: 100_000_000 } as const;
+
+  it('a file nothing can read is not added and is named; the others are added in their order', async () => {
+    const h = harness();
+    await h.add('/picked/1/a.jpg', '/picked/2/photo.heic', '/picked/3/b.png');
+    expect(h.paths()).toEqual(['/picked/1/a.jpg', '/picked/3/b.png']);
+    expect(h.snacks).toEqual(['photo.heic could not be read and was not added.']);
+    expect(h.services.admitPicture.mock.calls.map(([p]) => p)).toEqual([
+      '/picked/1/a.jpg',
+      '/picked/2/photo.heic',
+      '/picked/3/b.png',
+    ]);
+  });
+
+  it.each([
+    [['x/one.heic', 'x/two.heic'], 'one.heic and two.heic could not be read and were not added.'],
+    [['x/1.heic', 'x/2.heic', 'x/3.heic'], '1.heic, 2.heic and 3.heic could not be read and were not added.'],
+    [
+      ['x/big photo.jpg'],
+      'big photo.jpg has 65000 × 65000 pixels, more than the 100 megapixels this app can handle.',
+    ],
+    [
+      ['x/big.jpg', 'x/a.heic', 'x/also big.jpg'],
+      'a.heic could not be read and was not added. ' +
+        'big.jpg has 65000 × 65000 pixels, more than the 100 megapixels this app can handle. ' +
+        'also big.jpg has 65000 × 65000 pixels, more than the 100 megapixels this app can handle.',
+    ],
+  ])('refusing %j says: %s', async (files, message) => {
+    const h = harness();
+    h.services.admitPicture.mockImplementation(async (path) =>
+      path.endsWith('.heic') ? { refused: 'unreadable' } : path.includes('big') ? huge : { paths: [path] },
+    );
+    await h.add('x/kept.jpg', ...files);
+    expect(h.paths()).toEqual(['x/kept.jpg']);
+    expect(h.snacks).toEqual([message]);
+  });
+
+  it('a TIFF of three pages gives three pages in its place', async () => {
+    const h = harness();
+    h.services.admitPicture.mockImplementation(async (path) => ({
+      paths: path.endsWith('.tiff') ? ['scan_page1.png', 'scan_page2.png', 'scan_page3.png'] : [path],
+    }));
+    await h.add('a.jpg', 'scan.tiff', 'b.jpg');
+    expect(h.paths()).toEqual(['a.jpg', 'scan_page1.png', 'scan_page2.png', 'scan_page3.png', 'b.jpg']);
+    expect(h.snacks).toEqual([]);
+  });
+
+  it('runs append in the order their pickers answered, however long their checks take', async () => {
+    const h = harness();
+    const slow = later<{ paths: string[] }>();
+    h.services.admitPicture.mockReturnValueOnce(slow.promise);
+    h.services.pickImages.mockResolvedValueOnce(['first.tiff']).mockResolvedValueOnce(['second.jpg']);
+    const first = h.state.addFromFiles();
+    const second = h.state.addFromFiles();
+    await settle();
+    expect(h.paths()).toEqual([]);
+    slow.resolve({ paths: ['first_page1.png', 'first_page2.png'] });
+    await Promise.all([first, second]);
+    expect(h.paths()).toEqual(['first_page1.png', 'first_page2.png', 'second.jpg']);
+  });
+
+  it('a check that fails is logged and the file counts as unreadable', async () => {
+    const h = harness();
+    h.services.admitPicture.mockRejectedValueOnce(new Error('the worker stopped'));
+    await h.add('x/a.jpg', 'x/b.jpg');
+    expect(h.paths()).toEqual(['x/b.jpg']);
+    expect(h.log).toEqual(['Error: the worker stopped']);
+    expect(h.snacks).toEqual(['a.jpg could not be read and was not added.']);
   });
 });
 

@@ -13,6 +13,7 @@ import { ThumbnailCache, type Releasable } from './thumbnails';
 import type { PageKeeper } from './keptPages';
 import { storageFullMessage } from '../common/storageFull';
 import { cameraFailureText } from '../common/cameraFailure';
+import { notAddedMessage, type Admission } from './admission';
 
 const PDF_NOT_MADE = 'The PDF could not be made. Please try again.';
 
@@ -28,6 +29,9 @@ export interface HomeServices<B extends Releasable> {
   pickImages(): Promise<string[] | null>;
   /** A new photo from the camera; null when cancelled. */
   takePhoto(): Promise<string | null>;
+  /** Whether a picked picture can become pages, read from its header: the paths of its pages (a
+   * TIFF gives one per page of it), or why it cannot. */
+  admitPicture(path: string): Promise<Admission>;
   readFile(path: string): Promise<Uint8Array>;
   /** The grid's small picture of a page's file. */
   makeThumbnail(path: string): Promise<B>;
@@ -69,6 +73,8 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
   private restoring = false;
   /** Until the kept list has been read, nothing is kept: it would take that list's place. */
   private restored = false;
+  /** Settles once the pages of the last picker answer have been appended. */
+  private appended: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly services: HomeServices<B>,
@@ -179,11 +185,31 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
     }
   }
 
+  /** Appends the picked pictures that can be pages, in the order picked, and names the others.
+   * Runs append in the order their pickers answered, however long their checks take. */
   private async add(pick: () => Promise<string[] | null>): Promise<void> {
     try {
       const paths = await pick();
       if (!paths) return;
-      this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...paths.map(pageFile)] });
+      const admitted = Promise.all(
+        paths.map((path) =>
+          this.services.admitPicture(path).catch((e: unknown): Admission => {
+            this.services.log(String(e));
+            return { refused: 'unreadable' };
+          }),
+        ),
+      );
+      const turn = this.appended.then(() => admitted);
+      this.appended = turn;
+      const admissions = await turn;
+      if (!this.isOpen) return;
+      const added = admissions.flatMap((a) => ('paths' in a ? a.paths : []));
+      if (added.length > 0)
+        this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...added.map(pageFile)] });
+      const message = notAddedMessage(
+        admissions.flatMap((admission, i) => ('paths' in admission ? [] : [{ path: paths[i]!, admission }])),
+      );
+      if (message) this.ui.snack(message);
     } catch (e) {
       this.services.log(String(e));
       const text = cameraFailureText(e);

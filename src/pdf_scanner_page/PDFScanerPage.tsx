@@ -21,7 +21,6 @@ import {
   fileExists,
   keepPickedFile,
   listDirectory,
-  readBlob,
   readFile,
   removeEntry,
   temporaryDirectory,
@@ -30,6 +29,7 @@ import { debugLog } from '../platform/log';
 import { pickFiles, takePhoto } from '../platform/pickers';
 import { whenSoleInstance } from '../platform/soleInstance';
 import { keepSync, readKept } from '../platform/syncStore';
+import { admitPagePicture, pageThumbnail, type ShownThumbnail } from './pagePictures';
 import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import { PageGrid } from './PageGrid';
@@ -56,18 +56,14 @@ const keeper = pageKeeper({
   log: debugLog,
 });
 
-const homeServices: HomeServices<ImageBitmap> = {
+const homeServices: HomeServices<ShownThumbnail> = {
   pickImages: () => pickFiles(['jpg', 'png', 'jpeg'], true),
   // The camera's photo comes back re-encoded at quality 50, at full size.
   takePhoto: () => takePhoto({ quality: 50 }),
+  admitPicture: admitPagePicture,
   readFile,
-  makeThumbnail: (path) => {
-    const side = thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1);
-    // The image workers and their pool load with the first thumbnail, off the start path.
-    return Promise.all([readBlob(path), import('../workers/imageJobs')]).then(([blob, jobs]) =>
-      jobs.makeThumbnail(blob, side),
-    );
-  },
+  makeThumbnail: (path) =>
+    pageThumbnail(path, thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1)),
   // The PDF writer, the print preview and pdf.js load with the first export, off the start path.
   exportPdf: (pageFiles, share, ui) =>
     import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui)),

@@ -1,27 +1,44 @@
 import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes } from 'react';
 import { IonIcon } from '@ionic/react';
 import { imageOutline, trash } from 'ionicons/icons';
+import type { ShownThumbnail } from './pagePictures';
 
 /** Where a cell gets the thumbnail of its page's file (the home state's cache). */
-export type ThumbnailSource = (path: string) => Promise<ImageBitmap>;
+export type ThumbnailSource = (path: string) => Promise<ShownThumbnail>;
 
-function useThumbnail(path: string, thumbnail: ThumbnailSource): ImageBitmap | 'failed' | null {
-  const [thumb, setThumb] = useState<{ path: string; bitmap: ImageBitmap | 'failed' } | null>(null);
+interface CellPicture {
+  bitmap: ImageBitmap;
+  /** The page's picture was decoded in full and found sound. */
+  checked: boolean;
+}
+
+/** The page's picture; 'failed' when the page cannot go into the PDF, also when its check finds
+ * that out only after the picture showed. */
+function useThumbnail(path: string, thumbnail: ThumbnailSource): CellPicture | 'failed' | null {
+  const [thumb, setThumb] = useState<{ path: string; shown: CellPicture | 'failed' } | null>(null);
   useEffect(() => {
     let live = true;
+    const show = (shown: CellPicture | 'failed') => live && setThumb({ path, shown });
     thumbnail(path).then(
-      (bitmap) => live && setThumb({ path, bitmap }),
-      () => live && setThumb({ path, bitmap: 'failed' }),
+      ({ bitmap, sound }) => {
+        show({ bitmap, checked: false });
+        // A check that could not be made leaves the picture: the export checks the page itself.
+        sound.then(
+          (ok) => show(ok ? { bitmap, checked: true } : 'failed'),
+          () => undefined,
+        );
+      },
+      () => show('failed'),
     );
     return () => {
       live = false;
     };
   }, [path, thumbnail]);
-  return thumb?.path === path ? thumb.bitmap : null;
+  return thumb?.path === path ? thumb.shown : null;
 }
 
 /** Shows a copy of the cached bitmap; a bitmap renderer takes it over without drawing it again. */
-function BitmapCanvas({ bitmap }: { bitmap: ImageBitmap }) {
+function BitmapCanvas({ bitmap, checked }: CellPicture) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     let live = true;
@@ -39,7 +56,14 @@ function BitmapCanvas({ bitmap }: { bitmap: ImageBitmap }) {
     };
   }, [bitmap]);
   return (
-    <canvas ref={ref} className="page-image" width={bitmap.width} height={bitmap.height} data-loaded="true" />
+    <canvas
+      ref={ref}
+      className="page-image"
+      width={bitmap.width}
+      height={bitmap.height}
+      data-loaded="true"
+      data-checked={checked || undefined}
+    />
   );
 }
 
@@ -47,7 +71,7 @@ export function PageThumbnail({ path, thumbnail }: { path: string; thumbnail: Th
   const thumb = useThumbnail(path, thumbnail);
   if (thumb === null) return <span className="page-spinner" role="progressbar" aria-label="Loading page" />;
   if (thumb === 'failed') return <IonIcon className="page-broken" icon={imageOutline} aria-hidden="true" />;
-  return <BitmapCanvas bitmap={thumb} />;
+  return <BitmapCanvas {...thumb} />;
 }
 
 interface PageCellProps {

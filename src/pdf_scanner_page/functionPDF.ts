@@ -7,6 +7,8 @@ import { printPdf } from '../app/print/printService';
 import { hasNativePrint } from '../platform/print';
 import { shareFiles } from '../platform/shareFiles';
 import type { PageFile } from './pageFiles';
+import { andList } from './admission';
+import { checkedInGrid } from './pagePictures';
 import type { ScanPdfWorker } from '../workers/scanPdf.worker';
 
 export const SCAN_PDF_NAME = 'NewFile.pdf';
@@ -39,13 +41,13 @@ export interface ExportUi {
 export function leftOutMessage(pageNumbers: number[], total: number): string {
   if (pageNumbers.length === total) return 'No page could be read, so no PDF was made.';
   if (pageNumbers.length === 1) return `Page ${pageNumbers[0]} could not be read and was left out.`;
-  const list = `${pageNumbers.slice(0, -1).join(', ')} and ${pageNumbers[pageNumbers.length - 1]}`;
-  return `Pages ${list} could not be read and were left out.`;
+  return `Pages ${andList(pageNumbers)} could not be read and were left out.`;
 }
 
 /** One A4 page per entry of the page list, in order, written to "NewFile.pdf" in the documents
  * directory and handed to the print and preview service (or, with `share`, the share sheet).
- * A page that cannot be read or decoded is left out and named in a message; the others go on. */
+ * A page that cannot be read or decoded (a JPEG cut short or damaged, too) is left out and named
+ * in a message; the others go on. */
 export async function functionPDF(
   pageFiles: readonly PageFile[],
   share: boolean,
@@ -64,6 +66,8 @@ export async function functionPDF(
     ),
   );
 
+  // Pages the grid has already decoded in full and found sound are not decoded again.
+  const checked = pages.map((bytes, i) => checkedInGrid(pageFiles[i]!.path, bytes.length));
   const result = await writer.run(
     (w) =>
       w.buildScanPdf(
@@ -72,6 +76,7 @@ export async function functionPDF(
           pages.map((p) => p.buffer as ArrayBuffer),
         ),
         proxy((done: number) => ui.progress(done, total)),
+        checked,
       ),
     { timeoutMs: exportBoundMs(total) },
   );

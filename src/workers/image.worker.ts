@@ -1,9 +1,23 @@
 import { transfer } from 'comlink';
+import './codecWasm';
 import { exposeApi } from './transport';
+import { decodeInBrowser } from './browserDecode';
 import { readImageInfo, uprightSize, type ImageInfo } from '../engines/image';
+import { decodeImage, flattenOnWhite, orientedSize, resampleUpright, type RawImage } from '../engines/codec';
+import {
+  checkPicture,
+  judgePicture,
+  PageError,
+  refusalDetail,
+  tiffPagesAsPng,
+  type PictureRefusal,
+  type PictureVerdict,
+} from '../engines/scanPage';
 
-// Image jobs that must stay off the UI thread: grid thumbnails and the camera's re-encode.
-// Both come out upright, as the photo's EXIF orientation says.
+// Image jobs that must stay off the UI thread: grid thumbnails, the check of a page picture that
+// the scanner adds, and the camera's re-encode. Pictures come out upright, as the photo's EXIF
+// orientation says. The scanner's pages are judged and checked by the same code as its export
+// (engines/scanPdf), so a page the grid shows is one the PDF gets.
 
 /** Size of the upright picture scaled so that its shorter side is `shortSide` (never enlarged). */
 export function thumbnailSize(
@@ -21,6 +35,7 @@ const MIME: Partial<Record<ImageInfo['format'], string>> = {
   webp: 'image/webp',
   gif: 'image/gif',
   bmp: 'image/bmp',
+  avif: 'image/avif',
 };
 
 function canvas2d(width: number, height: number): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
@@ -59,23 +74,66 @@ async function scaledDecode(bytes: ArrayBuffer, info: ImageInfo, target: { width
   }
 }
 
+/** The browser's thumbnail of a picture whose header was read. */
+async function browserThumbnail(
+  bytes: ArrayBuffer,
+  info: ImageInfo,
+  shortSide: number,
+): Promise<ImageBitmap> {
+  const upright = uprightSize(info);
+  const target = thumbnailSize(upright.width, upright.height, shortSide);
+  return (
+    (await scaledDecode(bytes, info, target).catch(() => null)) ??
+    (await createImageBitmap(new Blob([bytes]), {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: 'medium',
+    }))
+  );
+}
+
+/** A thumbnail of decoded pixels, upright and on white: picked out to twice the size by nearest
+ * neighbour, then smoothed down by the browser. */
+async function pixelThumbnail(image: RawImage, orientation: number, shortSide: number): Promise<ImageBitmap> {
+  const flat = flattenOnWhite(image);
+  const upright = orientedSize(flat.width, flat.height, orientation);
+  const target = thumbnailSize(upright.width, upright.height, shortSide);
+  const width = Math.min(upright.width, 2 * target.width);
+  const height = Math.min(upright.height, 2 * target.height);
+  const samples = new Uint8Array(width * height * flat.channels);
+  resampleUpright(flat, orientation, width, height, samples, width * flat.channels);
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0, s = 0; i < rgba.length; i += 4, s += flat.channels) {
+    rgba[i] = samples[s]!;
+    rgba[i + 1] = samples[s + (flat.channels === 3 ? 1 : 0)]!;
+    rgba[i + 2] = samples[s + (flat.channels === 3 ? 2 : 0)]!;
+    rgba[i + 3] = 255;
+  }
+  return createImageBitmap(new ImageData(rgba, width, height), {
+    resizeWidth: target.width,
+    resizeHeight: target.height,
+    resizeQuality: 'medium',
+  });
+}
+
+function fitVerdict(bytes: Uint8Array): Exclude<PictureVerdict, PictureRefusal> {
+  const verdict = judgePicture(bytes);
+  if ('refused' in verdict) throw new PageError(refusalDetail(verdict));
+  return verdict;
+}
+
+/** A page picture added to the scanner: refused, or admitted (a TIFF as the PNGs of its pages). */
+export type Admission = { admitted: true; pages?: ArrayBuffer[] } | PictureRefusal;
+
 const api = {
   /** An upright thumbnail whose shorter side is at most `shortSide` pixels. */
   async thumbnail(bytes: ArrayBuffer, shortSide: number): Promise<ImageBitmap> {
-    const blob = new Blob([bytes]);
     const info = readImageInfo(new Uint8Array(bytes));
-    let bitmap: ImageBitmap | null = null;
+    let bitmap: ImageBitmap;
     if (info) {
-      const upright = uprightSize(info);
-      const target = thumbnailSize(upright.width, upright.height, shortSide);
-      bitmap = await scaledDecode(bytes, info, target).catch(() => null);
-      bitmap ??= await createImageBitmap(blob, {
-        resizeWidth: target.width,
-        resizeHeight: target.height,
-        resizeQuality: 'medium',
-      });
+      bitmap = await browserThumbnail(bytes, info, shortSide);
     } else {
-      const full = await createImageBitmap(blob);
+      const full = await createImageBitmap(new Blob([bytes]));
       const target = thumbnailSize(full.width, full.height, shortSide);
       bitmap = await createImageBitmap(full, {
         resizeWidth: target.width,
@@ -85,6 +143,74 @@ const api = {
       full.close();
     }
     return transfer(bitmap, [bitmap]);
+  },
+
+  /**
+   * Whether a picture can be added to the scanner's pages, from its header (nothing is decoded,
+   * so a picture too large to hold is refused before any pixel is allocated); a TIFF is decoded
+   * and comes back as one PNG per page. Given only the start of a file (`whole` false), it asks
+   * for all of it where the start does not tell: a TIFF, an icon file, a header not found there.
+   */
+  async admit(bytes: ArrayBuffer, whole: boolean): Promise<Admission | { more: true }> {
+    const verdict = judgePicture(new Uint8Array(bytes));
+    const format = 'refused' in verdict ? null : verdict.info.format;
+    if (
+      !whole &&
+      (format === 'tiff' || format === 'ico' || ('refused' in verdict && verdict.refused === 'unreadable'))
+    )
+      return { more: true };
+    if ('refused' in verdict) return verdict;
+    if (format === 'tiff') {
+      const pages = await tiffPagesAsPng(new Uint8Array(bytes));
+      if (!Array.isArray(pages)) return pages;
+      const buffers = pages.map((p) => p.buffer as ArrayBuffer);
+      return transfer({ admitted: true, pages: buffers }, buffers);
+    }
+    if (
+      verdict.route === 'browser' &&
+      !(typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(MIME.avif!)))
+    ) {
+      return { refused: 'unreadable', detail: 'is an AVIF image, which this browser cannot read' };
+    }
+    return { admitted: true };
+  },
+
+  /**
+   * The thumbnail of a scanner page. `checked` says whether making it already decoded the
+   * picture the way the export does (then it is sound); otherwise `checkPage` still has to.
+   * Rejects when the page cannot go into the PDF.
+   */
+  async pageThumbnail(
+    bytes: ArrayBuffer,
+    shortSide: number,
+  ): Promise<{ bitmap: ImageBitmap; checked: boolean }> {
+    const picture = new Uint8Array(bytes);
+    const verdict = fitVerdict(picture);
+    const { route, info } = verdict;
+    let bitmap: ImageBitmap | null = null;
+    let checked = route === 'browser';
+    if (route !== 'decode') bitmap = await browserThumbnail(bytes, info, shortSide).catch(() => null);
+    if (!bitmap) {
+      // What the browser cannot show may still go into the PDF: then the codec shows it.
+      const pixels = await checkPicture(picture, verdict, decodeInBrowser);
+      const decoded = pixels ?? { image: await decodeImage(picture), orientation: info.orientation };
+      bitmap = await pixelThumbnail(decoded.image, decoded.orientation, shortSide);
+      checked = true;
+    }
+    return transfer({ bitmap, checked }, [bitmap]);
+  },
+
+  /** Decodes a scanner page as the export does: false (with what is wrong) when it cannot go into
+   * the PDF. */
+  async checkPage(bytes: ArrayBuffer): Promise<{ sound: true } | { sound: false; detail: string }> {
+    const picture = new Uint8Array(bytes);
+    try {
+      await checkPicture(picture, fitVerdict(picture), decodeInBrowser);
+      return { sound: true };
+    } catch (e) {
+      if (e instanceof PageError) return { sound: false, detail: e.message };
+      throw e;
+    }
   },
 
   /** The picture re-encoded as an upright JPEG at the given quality (0..1). */

@@ -19,13 +19,24 @@ function notAPicture(format: ImageFormat): CodecError {
   );
 }
 
-/** Header facts: format, stored size, orientation. Refuses what the app cannot read or hold. */
-function inspect(bytes: Uint8Array): {
+export interface ImageHeader {
   format: ImageFormat;
+  /** Stored size: for an icon file, of its largest picture. */
   width: number;
   height: number;
   orientation: number;
-} {
+}
+
+/** Header facts: format, stored size, orientation. Refuses what the app cannot read or hold. */
+function inspect(bytes: Uint8Array): ImageHeader {
+  const head = readImageHeader(bytes);
+  checkPixelLimit(head.width, head.height, 'picture');
+  return head;
+}
+
+/** The header facts of a picture the codec can decode, its size not yet held against the
+ * limit; refuses (CodecError "unsupported") what the codec cannot read. */
+export function readImageHeader(bytes: Uint8Array): ImageHeader {
   const format = sniffFormat(bytes);
   if (format === 'unknown' || format === 'heic' || format === 'avif') throw notAPicture(format);
   const info = readImageInfo(bytes);
@@ -39,7 +50,6 @@ function inspect(bytes: Uint8Array): {
   if (format === 'jpeg' && info.components !== undefined && info.components !== 1 && info.components !== 3) {
     throw new CodecError('unsupported', 'CMYK JPEG pictures are not supported.');
   }
-  checkPixelLimit(width, height, 'picture');
   return { format, width, height, orientation: info.orientation };
 }
 
@@ -53,6 +63,7 @@ async function decodePixels(
   format: ImageFormat,
   width: number,
   height: number,
+  page: number,
 ): Promise<RawImage> {
   switch (format) {
     case 'jpeg':
@@ -64,7 +75,7 @@ async function decodePixels(
     case 'webp':
       return (await import('./webp')).decodeWebp(bytes, width, height);
     case 'tiff':
-      return (await import('./tiff')).decodeTiff(bytes);
+      return (await import('./tiff')).decodeTiff(bytes, page);
     case 'bmp':
       return decodeBmp(bytes, decodeEmbedded);
     case 'ico':
@@ -76,12 +87,12 @@ async function decodePixels(
 
 /**
  * Decodes a picture of any supported format (JPEG, PNG, GIF's first frame, WebP,
- * TIFF's first page, BMP, ICO/CUR's largest entry) into 8-bit samples as stored:
- * `orientation` says how to turn them upright.
+ * a TIFF's first page or page `page` from 0, BMP, ICO/CUR's largest entry) into
+ * 8-bit samples as stored: `orientation` says how to turn them upright.
  */
-export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
+export async function decodeImage(bytes: Uint8Array, page = 0): Promise<DecodedImage> {
   const head = inspect(bytes);
-  const raw = await decodePixels(bytes, head.format, head.width, head.height);
+  const raw = await decodePixels(bytes, head.format, head.width, head.height, page);
   return {
     ...raw,
     format: head.format,
@@ -94,4 +105,16 @@ export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
 export async function uprightImageSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
   const head = inspect(bytes);
   return orientedSize(head.width, head.height, head.orientation);
+}
+
+/** The stored size of each page of the picture: those of a multi-page TIFF, otherwise its one. */
+export async function imagePageSizes(bytes: Uint8Array): Promise<Array<{ width: number; height: number }>> {
+  const head = readImageHeader(bytes);
+  if (head.format === 'tiff') return (await import('./tiff')).tiffPageSizes(bytes);
+  return [{ width: head.width, height: head.height }];
+}
+
+/** A lossless PNG of the picture (see png.ts); the encoder loads with the first call. */
+export async function encodePng(image: RawImage): Promise<Uint8Array> {
+  return (await import('./png')).encodePng(image);
 }

@@ -62,28 +62,50 @@ function forgetLibraryAfterTrap(e: unknown): void {
   if (e instanceof WebAssembly.RuntimeError) library = undefined;
 }
 
-/** Decodes a JPEG into grey or RGB. CMYK and 12-bit files are refused. */
-export async function decodeJpeg(bytes: Uint8Array): Promise<RawImage> {
+/**
+ * The JPEG as its decoder reads it. A sequential JPEG that only lacks its end-of-image marker is
+ * complete: it gets one, so that only a really missing part of the picture counts as damage (a
+ * cut scan still fails), and a PDF that holds these bytes holds a whole JPEG. A progressive one
+ * may have lost whole scans without any sign of it, so it is left as it is (and refused).
+ */
+export function withEndOfImage(bytes: Uint8Array): Uint8Array {
+  const ended = bytes.length >= 2 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
+  if (ended || !isSequential(bytes)) return bytes;
+  const out = new Uint8Array(bytes.length + 2);
+  out.set(bytes);
+  out.set([0xff, 0xd9], bytes.length);
+  return out;
+}
+
+/** Decodes the JPEG in full and hands the decoder to `take` while its pixels are still there. */
+async function decodeWith<T>(
+  bytes: Uint8Array,
+  take: (decoder: JpegDecoderHandle, info: FrameInfo) => T,
+): Promise<T> {
   const lib = await libjpegTurbo();
   const decoder = new lib.JPEGDecoder();
   try {
-    // A sequential JPEG that only lacks its end-of-image marker is complete: give it
-    // one, so that only a really missing part of the picture counts as damage (a cut
-    // scan still fails). A progressive one may have lost whole scans without any
-    // sign of it, so it stays refused.
-    const ended =
-      (bytes.length >= 2 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9) ||
-      !isSequential(bytes);
-    const input = decoder.getEncodedBuffer(bytes.length + (ended ? 0 : 2));
-    input.set(bytes);
-    if (!ended) input.set([0xff, 0xd9], bytes.length);
+    const whole = withEndOfImage(bytes);
+    decoder.getEncodedBuffer(whole.length).set(whole);
     decoder.readHeader();
     const header = decoder.getFrameInfo();
     checkPixelLimit(header.width, header.height, 'picture');
-    // libjpeg-turbo reports damaged data (a truncated scan, a bad Huffman code)
-    // as a failure here, so a half-grey picture never reaches the user.
+    // libjpeg-turbo reports damaged data (a truncated scan, a bad Huffman code,
+    // stray bytes between segments) as a failure here, even where libjpeg itself
+    // would only warn and fill in grey, so a half-grey picture never gets through.
     decoder.decode();
-    const info = decoder.getFrameInfo();
+    return take(decoder, decoder.getFrameInfo());
+  } catch (e) {
+    forgetLibraryAfterTrap(e);
+    throw unreadable('JPEG', e);
+  } finally {
+    decoder.delete();
+  }
+}
+
+/** Decodes a JPEG into grey or RGB. CMYK and 12-bit files are refused. */
+export async function decodeJpeg(bytes: Uint8Array): Promise<RawImage> {
+  return decodeWith(bytes, (decoder, info) => {
     const pixels = decoder.getDecodedBuffer();
     const channels = info.componentCount === 1 ? 1 : 3;
     if (pixels.length !== info.width * info.height * channels) throw new Error('unexpected decoded size');
@@ -93,12 +115,16 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<RawImage> {
       channels,
       data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
     };
-  } catch (e) {
-    forgetLibraryAfterTrap(e);
-    throw unreadable('JPEG', e);
-  } finally {
-    decoder.delete();
-  }
+  });
+}
+
+/**
+ * Decodes a grey or colour JPEG in full and keeps nothing: resolves when libjpeg read every
+ * scan without a complaint, and refuses (as `decodeJpeg` does) when it did not. For pictures
+ * that go on as their own bytes, such as the scanner's PDF pages.
+ */
+export async function checkJpeg(bytes: Uint8Array): Promise<void> {
+  await decodeWith(bytes, () => undefined);
 }
 
 function isSequential(bytes: Uint8Array): boolean {

@@ -1,7 +1,7 @@
 // PNG of every colour type and bit depth, reduced to 8-bit grey, grey + alpha,
 // RGB or RGBA. fast-png does the work, except for interlaced pictures below 8 bits
 // per sample, which it cannot unpack: those are inflated and de-interlaced here.
-import { decode as decodeFastPng, type DecodedPng } from 'fast-png';
+import { decode as decodeFastPng, encode as encodeFastPng, type DecodedPng } from 'fast-png';
 import {
   concatBytes,
   inflate,
@@ -135,4 +135,32 @@ function decodeInterlacedLowDepth(b: Uint8Array, header: PngHeader): RawImage {
   }
   for (let i = 0; i < samples.length; i++) samples[i] = to8(samples[i] ?? 0, depth);
   return { width, height, channels: 1, data: samples };
+}
+
+/** Packs a grey picture of only black and white into 1 bit a sample (white is 1), or null. */
+function bilevel(image: RawImage): Uint8Array | null {
+  const { width, height, data } = image;
+  const stride = Math.ceil(width / 8);
+  const packed = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const v = data[row + x];
+      if (v === 255) packed[y * stride + (x >> 3)]! |= 0x80 >> (x & 7);
+      else if (v !== 0) return null;
+    }
+  }
+  return packed;
+}
+
+/** A lossless PNG of the picture; a grey one of only black and white (a fax or a scan in black
+ * and white) is written with 1 bit a pixel. */
+export function encodePng(image: RawImage): Uint8Array {
+  const { width, height, channels } = image;
+  const packed = channels === 1 ? bilevel(image) : null;
+  return encodeFastPng(
+    packed
+      ? { width, height, channels: 1, depth: 1, data: packed }
+      : { width, height, channels, depth: 8, data: image.data },
+  );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CodecError, MAX_PIXELS } from './errors';
-import { parseDimension, resampleUpright, resizeTarget } from './resize';
+import { flattenOnWhite, parseDimension, resampleUpright, resizeTarget } from './resize';
 import type { RawImage } from './types';
 
 function failure(run: () => unknown): string | undefined {
@@ -267,5 +267,18 @@ describe('nearest-neighbour resampling', () => {
     const grey = new Uint8Array(2);
     resampleUpright(greyAlpha, 1, 2, 1, grey, 2);
     expect(Array.from(grey)).toEqual([5, 9]);
+  });
+});
+
+describe('flattenOnWhite', () => {
+  it.each([
+    ['opaque grey stays', 2, [10, 255], [10]],
+    ['transparent grey is white', 2, [10, 0], [255]],
+    ['half-covered grey is halfway to white', 2, [0, 128], [127]],
+    ['opaque colour stays', 4, [0, 128, 200, 255], [0, 128, 200]],
+    ['transparent colour is white', 4, [0, 128, 200, 0], [255, 255, 255]],
+  ] as const)('%s', (_label, channels, pixel, expected) => {
+    const out = flattenOnWhite({ width: 1, height: 1, channels, data: new Uint8Array(pixel) });
+    expect([out.channels, ...out.data]).toEqual([expected.length, ...expected]);
   });
 });

@@ -151,3 +151,16 @@ export function resampleUpright(
     }
   }
 }
+
+/** The picture as it shows on white paper: transparent parts white, no alpha left. */
+export function flattenOnWhite(image: RawImage): RawImage {
+  const { width, height, channels, data } = image;
+  if (channels === 1 || channels === 3) return image;
+  const colour = channels - 1;
+  const out = new Uint8Array(width * height * colour);
+  for (let i = 0, o = 0; i < data.length; i += channels) {
+    const a = data[i + colour]!;
+    for (let c = 0; c < colour; c++) out[o++] = 255 - Math.round(((255 - data[i + c]!) * a) / 255);
+  }
+  return { width, height, channels: colour as 1 | 3, data: out };
+}

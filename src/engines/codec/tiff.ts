@@ -1,9 +1,9 @@
-// TIFF through UTIF (utif2): the first page. UTIF trusts the file's directory
+// TIFF through UTIF (utif2): any one of its pages. UTIF trusts the file's directory
 // structure (it follows directory chains without noticing loops and reads value
 // counts without checking them against the file), so the structure is walked and
 // checked here first, and only a sound file is handed over.
 import { checked } from '../image';
-import UTIF from './utif.js';
+import UTIF, { type UtifDirectory } from './utif.js';
 import { checkPixelLimit, unreadable } from './errors';
 import type { RawImage } from './types';
 
@@ -79,13 +79,42 @@ function first(v: unknown): number | undefined {
   return Array.isArray(v) && typeof v[0] === 'number' ? v[0] : undefined;
 }
 
-export function decodeTiff(bytes: Uint8Array): RawImage {
+/** The file's pictures in order: each directory of the main chain with a size, without the
+ * reduced-resolution copies (previews) that some writers add, unless there is nothing else. */
+function picturesOf(pages: UtifDirectory[]): UtifDirectory[] {
+  const sized = pages.filter((p) => first(p['t256']) !== undefined && first(p['t257']) !== undefined);
+  const full = sized.filter((p) => ((first(p['t254']) ?? 0) & 1) === 0);
+  return full.length > 0 ? full : sized;
+}
+
+function readPictures(bytes: Uint8Array): {
+  buffer: ArrayBuffer;
+  pages: UtifDirectory[];
+  pictures: UtifDirectory[];
+} {
+  checkStructure(bytes);
+  const buffer = bytes.slice().buffer;
+  const pages = UTIF.decode(buffer, { parseMN: false, debug: false });
+  const pictures = picturesOf(pages);
+  if (pictures.length === 0) throw new Error('no picture');
+  return { buffer, pages, pictures };
+}
+
+/** The stored size of each page of the TIFF (a scanned document often has several). */
+export function tiffPageSizes(bytes: Uint8Array): Array<{ width: number; height: number }> {
   try {
-    checkStructure(bytes);
-    const buffer = bytes.slice().buffer;
-    const pages = UTIF.decode(buffer, { parseMN: false, debug: false });
-    const page = pages.find((p) => first(p['t256']) !== undefined && first(p['t257']) !== undefined);
-    if (!page) throw new Error('no picture');
+    return readPictures(bytes).pictures.map((p) => ({ width: first(p['t256'])!, height: first(p['t257'])! }));
+  } catch (e) {
+    throw unreadable('TIFF', e);
+  }
+}
+
+/** Decodes page `index` (from 0) of a TIFF. */
+export function decodeTiff(bytes: Uint8Array, index = 0): RawImage {
+  try {
+    const { buffer, pages, pictures } = readPictures(bytes);
+    const page = pictures[index];
+    if (!page) throw new Error(`no page ${index + 1}`);
     const width = first(page['t256']) ?? 0;
     const height = first(page['t257']) ?? 0;
     if (width < 1 || height < 1) throw new Error('empty picture');

@@ -1,21 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { buildScanPdf } from './scanPdf';
 import { fixture } from '../../../test/fixtures';
+import { imagesOf } from '../../../test/pdfImages';
 
 const load = (path: string) => new Uint8Array(readFileSync(join(fixture('images'), path)));
-
-async function imagesOf(pdf: Uint8Array): Promise<PDFRawStream[]> {
-  const doc = await PDFDocument.load(pdf);
-  return doc.context
-    .enumerateIndirectObjects()
-    .map(([, o]) => o)
-    .filter((o): o is PDFRawStream => o instanceof PDFRawStream)
-    .filter((o) => o.dict.lookup(PDFName.of('Subtype')) === PDFName.of('Image'));
-}
 
 describe('PNG pages cut short', () => {
   it('a PNG cut inside a chunk after its whole image data makes its page from the data it holds', async () => {
@@ -26,9 +17,9 @@ describe('PNG pages cut short', () => {
 
     const result = await buildScanPdf([bytes]);
     expect(result.failures).toEqual([]);
-    const [image] = await imagesOf(result.bytes!);
+    const image = (await imagesOf(result.bytes!))[0]!.stream;
     // The rows go in exactly as stored: no filler for the bytes the file lacks.
-    expect(Buffer.compare(image!.contents, firstIdat)).toBe(0);
-    expect(inflateSync(image!.contents).length).toBe(128 * (1 + 128 * 3));
+    expect(Buffer.compare(image.contents, firstIdat)).toBe(0);
+    expect(inflateSync(image.contents).length).toBe(128 * (1 + 128 * 3));
   });
 });

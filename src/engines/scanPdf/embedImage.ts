@@ -1,18 +1,16 @@
 // Puts a page picture into the PDF as an image XObject without losing anything:
 // a JPEG goes in as its own bytes, a plain PNG as its own compressed rows (PDF's
 // Flate filter with the PNG predictor reads them as they are), and only PNGs that
-// PDF cannot take as they are (interlaced, or with transparency) are unpacked here
-// and written again, still losslessly.
+// PDF cannot take as they are (interlaced, or with transparency) and pictures the
+// codec decoded are written again, still losslessly. A colour profile the picture
+// carries goes with it, so that its colours print as they were taken.
 
-import { PDFHexString, PDFName, type PDFContext, type PDFRef } from 'pdf-lib';
+import { PDFArray, PDFHexString, PDFName, type PDFContext, type PDFRef } from 'pdf-lib';
+import type { RawImage } from '../codec';
 import {
-  concatBytes,
   deflate,
   filterDistance,
-  inflateChunks,
   PNG_CHANNELS,
-  pngChunks,
-  pngPasses,
   packedSample,
   rowBytes,
   u16be,
@@ -20,50 +18,53 @@ import {
   type ImageInfo,
   type PngPass,
 } from '../image';
-
-/** A failure that names what is wrong with one page, in words for the log. */
-export class PageError extends Error {}
-
-/** JPEG frame types that PDF's DCT filter reads: baseline, extended and progressive Huffman. */
-const PDF_JPEG_FRAMES = new Set([0xc0, 0xc1, 0xc2]);
-
-/** Unpacking an interlaced or transparent PNG holds it in memory several times over. */
-const MAX_DECODED_PIXELS = 40_000_000;
-
-/** Whether a picture of this kind goes into the PDF here, without a browser decoding it first. */
-export function embedsDirectly(info: ImageInfo): boolean {
-  if (info.format === 'png') return true;
-  if (info.format !== 'jpeg') return false;
-  return (
-    PDF_JPEG_FRAMES.has(info.sof ?? -1) &&
-    info.precision === 8 &&
-    (info.components === 1 || info.components === 3 || info.components === 4)
-  );
-}
+import { jpegIccProfile, pngIccProfile, type IccProfile } from './iccProfile';
+import { embedsDirectly, inflateRows, PageError, readPngPage, withArticle } from '../scanPage';
 
 export async function embedImage(context: PDFContext, bytes: Uint8Array, info: ImageInfo): Promise<PDFRef> {
   if (info.format === 'jpeg') return embedJpeg(context, bytes, info);
   if (info.format === 'png') return embedPng(context, bytes, info);
   throw new PageError(
-    `is a ${info.format.toUpperCase()} image; only JPEG and PNG pictures can be put into the PDF`,
+    `is ${withArticle(`${info.format.toUpperCase()} image`)}; only JPEG and PNG pictures go into the PDF as they are`,
   );
 }
 
-function embedJpeg(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFRef {
-  if (!embedsDirectly(info)) {
-    const kind =
-      info.precision !== 8
-        ? `${info.precision}-bit JPEG`
-        : info.components !== 1 && info.components !== 3 && info.components !== 4
-          ? `JPEG with ${info.components} colour channels`
-          : 'JPEG in a coding PDF readers cannot show (arithmetic, lossless or hierarchical)';
-    throw new PageError(`is a ${kind}`);
+const DEVICE_SPACES = { 1: 'DeviceGray', 3: 'DeviceRGB', 4: 'DeviceCMYK' } as const;
+
+/** Each profile once per document, however many pages carry it. */
+const embeddedProfiles = new WeakMap<PDFContext, Array<{ bytes: Uint8Array; ref: PDFRef }>>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The colour space of a picture with `components` colour components: the ICCBased space of its
+ * profile ([/ICCBased stream], with /N and /Alternate as the profile says), or the device space. */
+function colorSpaceOf(context: PDFContext, components: 1 | 3 | 4, profile: IccProfile | null) {
+  if (!profile) return PDFName.of(DEVICE_SPACES[components]);
+  const known = embeddedProfiles.get(context) ?? [];
+  embeddedProfiles.set(context, known);
+  let ref = known.find((k) => sameBytes(k.bytes, profile.bytes))?.ref;
+  if (!ref) {
+    ref = context.register(
+      context.flateStream(profile.bytes, { N: profile.components, Alternate: profile.alternate }),
+    );
+    known.push({ bytes: profile.bytes, ref });
   }
-  const colorSpace =
-    info.components === 1 ? 'DeviceGray' : info.components === 3 ? 'DeviceRGB' : 'DeviceCMYK';
+  return context.obj([PDFName.of('ICCBased'), ref]);
+}
+
+/** A JPEG as its own bytes; `bytes` must be whole, with their end-of-image marker. */
+function embedJpeg(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFRef {
+  const components = info.components;
+  if (!embedsDirectly(info) || (components !== 1 && components !== 3 && components !== 4)) {
+    throw new PageError('is a JPEG that PDF readers cannot show as it is');
+  }
   // Photoshop and other Adobe-marked files store CMYK as 255 minus the ink; plain
   // CMYK JPEGs store the ink itself and must not be flipped.
-  const inverted = info.components === 4 && info.adobe === true;
+  const inverted = components === 4 && info.adobe === true;
   return context.register(
     context.stream(bytes, {
       Type: 'XObject',
@@ -71,95 +72,30 @@ function embedJpeg(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDF
       Width: info.width,
       Height: info.height,
       BitsPerComponent: 8,
-      ColorSpace: colorSpace,
+      ColorSpace: colorSpaceOf(context, components, jpegIccProfile(bytes, components)),
       Filter: 'DCTDecode',
       ...(inverted ? { Decode: [1, 0, 1, 0, 1, 0, 1, 0] } : {}),
     }),
   );
 }
 
-interface PngParts {
-  palette?: Uint8Array;
-  transparency?: Uint8Array;
-  data: Uint8Array;
-}
-
-function readPngChunks(bytes: Uint8Array): PngParts {
-  const idat: Uint8Array[] = [];
-  let idatLength = 0;
-  let palette: Uint8Array | undefined;
-  let transparency: Uint8Array | undefined;
-  let ended = false;
-  for (const chunk of pngChunks(bytes)) {
-    // A file cut after its image data still holds the whole picture (the inflate
-    // check below says whether it does), so a missing end is only fatal before it.
-    if (chunk.data.length < chunk.length && chunk.type !== 'IDAT') {
-      if (idatLength > 0) break;
-      throw new PageError('is a damaged PNG (a chunk is cut short)');
-    }
-    if (chunk.type === 'IDAT') {
-      idat.push(chunk.data);
-      idatLength += chunk.data.length;
-    } else if (chunk.type === 'PLTE') {
-      palette = chunk.data;
-    } else if (chunk.type === 'tRNS') {
-      transparency = chunk.data;
-    } else if (chunk.type === 'IEND') {
-      ended = true;
-    }
-  }
-  if (idatLength === 0) {
-    throw new PageError(
-      ended
-        ? 'is a damaged PNG (it holds no image data)'
-        : 'is a damaged PNG (it ends before its image data)',
-    );
-  }
-  return { palette, transparency, data: concatBytes(idat) };
-}
-
-const VALID_DEPTHS: Record<number, readonly number[]> = {
-  0: [1, 2, 4, 8, 16],
-  2: [8, 16],
-  3: [1, 2, 4, 8],
-  4: [8, 16],
-  6: [8, 16],
-};
-
 function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFRef {
-  const colorType = info.colorType ?? -1;
-  const depth = info.bitDepth ?? -1;
-  const channels = PNG_CHANNELS[colorType];
-  if (channels === undefined || !VALID_DEPTHS[colorType]?.includes(depth)) {
-    throw new PageError(`is a damaged PNG (colour type ${colorType} with ${depth}-bit samples)`);
-  }
-  if (info.interlace !== 0 && info.interlace !== 1)
-    throw new PageError('is a damaged PNG (unknown interlace method)');
-  const { palette, transparency, data } = readPngChunks(bytes);
-  if (colorType === 3 && (!palette || palette.length < 3 || palette.length % 3 !== 0)) {
-    throw new PageError('is a damaged PNG (its palette is missing or broken)');
-  }
-  const bitsPerPixel = channels * depth;
-  const passes = pngPasses(info.width, info.height, info.interlace === 1);
-  const rawLength = passes.reduce((sum, p) => sum + p.height * (1 + rowBytes(p.width, bitsPerPixel)), 0);
+  const png = readPngPage(bytes, info);
+  const { colorType, depth, channels, palette, transparency, data, passes, rawLength } = png;
+  const colorChannels = colorType === 2 || colorType === 6 || colorType === 3 ? 3 : 1;
+  const profile = png.iccp ? pngIccProfile(png.iccp, colorChannels) : null;
   const colorSpace =
     colorType === 3
       ? context.obj([
           PDFName.of('Indexed'),
-          PDFName.of('DeviceRGB'),
+          colorSpaceOf(context, 3, profile),
           palette!.length / 3 - 1,
           PDFHexString.of(toHex(palette!)),
         ])
-      : colorType === 0 || colorType === 4
-        ? PDFName.of('DeviceGray')
-        : PDFName.of('DeviceRGB');
+      : colorSpaceOf(context, colorChannels, profile);
 
-  const hasAlpha = colorType === 4 || colorType === 6 || transparency !== undefined;
-  if (info.interlace === 0 && !hasAlpha) {
-    // The PNG's rows go in as they are. Inflate them once to be sure they are whole:
-    // a cut or corrupt stream would otherwise give a half-drawn page with no error.
-    const length = inflatedLength(data, rawLength + 1);
-    if (length !== rawLength) throw new PageError('is a damaged PNG (its image data is incomplete)');
+  if (png.asStored) {
+    // The PNG's rows go in as they are: readPngPage has inflated them once to be sure they are whole.
     return context.register(
       context.stream(data, {
         Type: 'XObject',
@@ -174,11 +110,6 @@ function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFR
     );
   }
 
-  if (info.width * info.height > MAX_DECODED_PIXELS) {
-    throw new PageError(
-      `is a ${info.width}×${info.height} PNG with transparency or interlacing, too large to convert`,
-    );
-  }
   // The inflated rows are held only while they are split, not while the planes are deflated.
   const planes = splitPlanes(
     inflateRows(data, rawLength),
@@ -189,18 +120,28 @@ function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFR
     depth,
     transparency,
   );
+  return registerPlanes(context, info.width, info.height, colorSpace, planes);
+}
+
+/** An image XObject of unpacked samples, with its alpha plane, if any, as a soft mask. */
+function registerPlanes(
+  context: PDFContext,
+  width: number,
+  height: number,
+  colorSpace: PDFName | PDFArray,
+  planes: Planes,
+): PDFRef {
   const color = deflate(planes.color);
   const alpha = planes.alpha ? deflate(planes.alpha) : null;
-  const sampleBits = planes.bits;
   const smask = alpha
     ? context.register(
         context.stream(alpha, {
           Type: 'XObject',
           Subtype: 'Image',
-          Width: info.width,
-          Height: info.height,
+          Width: width,
+          Height: height,
           ColorSpace: 'DeviceGray',
-          BitsPerComponent: sampleBits,
+          BitsPerComponent: planes.bits,
           Filter: 'FlateDecode',
         }),
       )
@@ -209,14 +150,46 @@ function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFR
     context.stream(color, {
       Type: 'XObject',
       Subtype: 'Image',
-      Width: info.width,
-      Height: info.height,
+      Width: width,
+      Height: height,
       ColorSpace: colorSpace,
-      BitsPerComponent: sampleBits,
+      BitsPerComponent: planes.bits,
       Filter: 'FlateDecode',
       ...(smask ? { SMask: smask } : {}),
     }),
   );
+}
+
+/**
+ * A picture the codec decoded (grey or RGB, each with or without alpha), as lossless 8-bit
+ * samples; transparency becomes a soft mask, so transparent parts show the white page.
+ */
+export function embedPixels(context: PDFContext, image: RawImage): PDFRef {
+  const { width, height, channels, data } = image;
+  const colorChannels = channels >= 3 ? 3 : 1;
+  const pixels = width * height;
+  let alpha: Uint8Array<ArrayBuffer> | undefined;
+  let color: Uint8Array<ArrayBuffer>;
+  if (channels === 2 || channels === 4) {
+    color = new Uint8Array(pixels * colorChannels);
+    alpha = new Uint8Array(pixels);
+    let opaque = true;
+    for (let i = 0; i < pixels; i++) {
+      const s = i * channels;
+      for (let c = 0; c < colorChannels; c++) color[i * colorChannels + c] = data[s + c]!;
+      const a = data[s + colorChannels]!;
+      alpha[i] = a;
+      if (a !== 255) opaque = false;
+    }
+    if (opaque) alpha = undefined;
+  } else {
+    color = data.subarray(0, pixels * colorChannels) as Uint8Array<ArrayBuffer>;
+  }
+  return registerPlanes(context, width, height, colorSpaceOf(context, colorChannels, null), {
+    color,
+    alpha,
+    bits: 8,
+  });
 }
 
 function toHex(bytes: Uint8Array): string {
@@ -326,40 +299,3 @@ function transparencyKey(trns: Uint8Array | undefined, colorChannels: number): n
 
 /** Palette entries past the end of tRNS are opaque. */
 const paletteAlpha = (trns: Uint8Array, index: number) => trns[index] ?? 255;
-
-/** The PNG's filtered rows, all `rawLength` bytes of them. */
-function inflateRows(data: Uint8Array, rawLength: number): Uint8Array {
-  const raw = inflate(data, rawLength);
-  if (raw.length !== rawLength) throw new PageError('is a damaged PNG (its image data is incomplete)');
-  return raw;
-}
-
-function inflatedLength(data: Uint8Array, limit: number): number {
-  let total = 0;
-  readInflated(data, (chunk) => {
-    total += chunk.length;
-    return total < limit;
-  });
-  return total;
-}
-
-/** Inflates at most `expected` bytes; a stream that would give more is cut there. */
-function inflate(data: Uint8Array, expected: number): Uint8Array {
-  const out = new Uint8Array(expected);
-  let at = 0;
-  readInflated(data, (chunk) => {
-    out.set(chunk.subarray(0, expected - at), at);
-    at += Math.min(chunk.length, expected - at);
-    return at < expected;
-  });
-  return out.subarray(0, at);
-}
-
-/** Feeds the inflated zlib stream to `take` chunk by chunk until it returns false. */
-function readInflated(data: Uint8Array, take: (chunk: Uint8Array) => boolean): void {
-  try {
-    inflateChunks(data, take, { framing: 'checked' });
-  } catch (e) {
-    throw new PageError(`is a damaged PNG (${e instanceof Error ? e.message : String(e)})`);
-  }
-}

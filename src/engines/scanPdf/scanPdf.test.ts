@@ -7,6 +7,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readImageInfo, uprightSize } from '../image';
 import { A4, buildScanPdf, containFit, orientationMatrix } from './scanPdf';
 import { fixture as sharedFixture } from '../../../test/fixtures';
+import { imagesOf } from '../../../test/pdfImages';
+import { greyJpegHeader, withShiftedHuffmanTable } from '../../../test/jpegs';
+import { PDFName } from 'pdf-lib';
 
 const IMAGES = sharedFixture('images');
 /** Shared fixtures by their path under images/; the few of our own under test/. */
@@ -161,8 +164,22 @@ function negative(r: Raster): Raster {
   return { ...r, data: r.data.map((v) => 255 - v) };
 }
 
+/** The browser's part in the app (decoding what the codec cannot: CMYK JPEGs, for their check),
+ * played by ImageMagick: the picture upright, as RGB. */
+async function decodeWithImageMagick(bytes: Uint8Array) {
+  const child = run('convert', ['-', '-auto-orient', '-colorspace', 'sRGB', '-depth', '8', 'ppm:-'], {
+    encoding: 'buffer',
+    maxBuffer: 1 << 28,
+  });
+  child.child.stdin!.end(bytes);
+  const { width, height, data } = parsePpm((await child).stdout);
+  return { width, height, channels: 3 as const, data };
+}
+
+const withDecoder = { decodeInBrowser: decodeWithImageMagick };
+
 async function pdfOf(...paths: string[]) {
-  const result = await buildScanPdf(paths.map(load));
+  const result = await buildScanPdf(paths.map(load), undefined, withDecoder);
   expect(result.failures).toEqual([]);
   return result.bytes!;
 }
@@ -196,6 +213,15 @@ async function compareWithReference(
       return meanDiff(page, negated ? negative(ref) : ref);
     }),
   );
+}
+
+/** The page shows the picture as ImageMagick does: within `limit` of it, and at least `factor`
+ * times nearer to it than to its negative (so the comparison can fail). */
+async function expectLikeReference(path: string, limit: number, factor: number) {
+  const [diff] = await compareWithReference([path]);
+  expect(diff).toBeLessThan(limit);
+  const [inverted] = await compareWithReference([path], { negated: true });
+  expect(inverted).toBeGreaterThan(factor * diff!);
 }
 
 describe('containFit', () => {
@@ -341,19 +367,16 @@ describe('JPEG pages', () => {
     const jpeg = load(path);
     const pdf = await pdfOf(path);
     expect(Buffer.from(pdf).indexOf(jpeg)).toBeGreaterThan(0);
-    expect(pdf.length - jpeg.length).toBeLessThan(2000);
+    // Besides the JPEG, only the page and the colour profile the photo carries, if any.
+    const profile = (await imagesOf(pdf))[0]!.profile;
+    expect(pdf.length - jpeg.length - (profile?.stored ?? 0)).toBeLessThan(2000);
   });
 
   it.each([
     ['Adobe CMYK', 'jpeg/cmyk_baiona_scan.jpg'],
     ['Adobe YCCK', 'jpeg/cmyk_pil_sample.jpg'],
     ['greyscale', 'jpeg/greyscale_hopper.jpg'],
-  ])('%s keeps its colours', async (_label, path) => {
-    const [diff] = await compareWithReference([path]);
-    expect(diff).toBeLessThan(15);
-    const [inverted] = await compareWithReference([path], { negated: true });
-    expect(inverted).toBeGreaterThan(3 * diff!);
-  });
+  ])('%s keeps its colours', (_label, path) => expectLikeReference(path, 15, 3));
 
   it('a CMYK JPEG without the Adobe marker holds the ink itself and is not flipped', async () => {
     // Made from baseline_testorig.jpg with ink = 255 - RGB and no APP14 marker.
@@ -369,13 +392,30 @@ describe('JPEG pages', () => {
     expect(meanDiff(shown, negative(original))).toBeGreaterThan(4 * right);
   });
 
-  it.each([
-    ['12-bit', 'jpeg/12bit_monkey12.jpg', /12-bit JPEG/],
-    ['arithmetic-coded', 'jpeg/arithmetic_testimgari.jpg', /arithmetic/],
-  ])('a %s JPEG, which PDF readers cannot show, is listed as a failure', async (_label, path, message) => {
-    const result = await buildScanPdf([load(path)]);
+  it('a 12-bit JPEG, which neither PDF readers nor the codec can read, is listed as a failure', async () => {
+    const result = await buildScanPdf([load('jpeg/12bit_monkey12.jpg')]);
     expect(result.bytes).toBeNull();
-    expect(result.failures).toEqual([{ index: 0, message: expect.stringMatching(message) }]);
+    expect(result.failures).toEqual([{ index: 0, message: expect.stringMatching(/a 12-bit JPEG/) }]);
+  });
+});
+
+describe('pictures PDF cannot take as they are', () => {
+  it.each([
+    ['an arithmetic-coded JPEG', 'jpeg/arithmetic_testimgari.jpg'],
+    ['a WebP', 'webp/lossy_hopper.webp'],
+    ['a GIF', 'gif/static_hopper.gif'],
+    ['a BMP', 'bmp/bmpsuite/g/rgb24.bmp'],
+    ['a TIFF', 'tiff/hopper_lzw.tif'],
+  ])('%s is decoded by the codec and goes in as lossless pixels', (_label, path) =>
+    expectLikeReference(path, 10, 4),
+  );
+
+  it('a transparent GIF shows its transparent parts as the white page', async () => {
+    const path = 'gif/transparent.gif';
+    const [diff] = await compareWithReference([path]);
+    expect(diff).toBeLessThan(10);
+    const [onBlack] = await compareWithReference([path], { extra: ['-background', 'black', '-flatten'] });
+    expect(onBlack).toBeGreaterThan(2 * diff!);
   });
 });
 
@@ -463,7 +503,7 @@ describe('pages that cannot be used', () => {
     ['corrupt/generated/png_truncated_half.png', /damaged PNG/],
     ['corrupt/truncated_image.png', /damaged PNG/],
     ['corrupt/broken_data_stream.png', /damaged PNG/],
-    ['webp/lossy_hopper.webp', /WEBP image; only JPEG and PNG/],
+    ['heif-avif/samplefilehub.heif', /is a HEIC image, which the app cannot read/],
     ['png/pngsuite/xd9n2c08.png', /damaged PNG/],
   ])('%s is a failure that says why', async (path, message) => {
     const result = await buildScanPdf([load(path), load('camera/Canon_40D.jpg')]);
@@ -487,5 +527,153 @@ describe('pages that cannot be used', () => {
     writeFileSync(file, result.bytes!);
     const { stdout } = await run('pdfinfo', [file]);
     expect(Number(/Pages:\s+(\d+)/.exec(stdout)?.[1])).toBe(damaged.length - result.failures.length);
+  });
+});
+
+async function qpdfCheck(pdf: Uint8Array): Promise<{ code: number; output: string }> {
+  const file = join(work, `check${pdfCount++}.pdf`);
+  writeFileSync(file, pdf);
+  try {
+    const { stdout, stderr } = await run('qpdf', ['--check', file]);
+    return { code: 0, output: stdout + stderr };
+  } catch (e) {
+    const failed = e as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, output: failed.stdout + failed.stderr };
+  }
+}
+
+describe('damaged JPEGs', () => {
+  const sound = () => load('camera/Canon_40D.jpg');
+  it.each([
+    ['cut in half', () => load('corrupt/generated/jpeg_truncated_half.jpg')],
+    ['progressive, cut short', () => load('corrupt/truncated_progressive.jpg')],
+    ['with a Huffman table that does not fit its scan', () => withShiftedHuffmanTable(sound())],
+    ['with stray bytes between its segments', () => load('corrupt/junk_jpeg_header.jpg')],
+    ['with a damaged scan', () => load('corrupt/olympus_corrupted_scan.jpg')],
+  ])('a JPEG %s is left out, and the PDF passes qpdf --check', async (_label, damagedJpeg) => {
+    const result = await buildScanPdf([sound(), damagedJpeg(), sound()]);
+    expect(result.failures).toEqual([
+      { index: 1, message: expect.stringMatching(/^page 2 is a damaged JPEG/) },
+    ]);
+    expect(await renderPages(result.bytes!, 5)).toHaveLength(2);
+    const check = await qpdfCheck(result.bytes!);
+    expect(check.output).toContain('No syntax or stream encoding errors found');
+    expect(check.code).toBe(0);
+  });
+
+  it('a JPEG that only lacks its end marker goes in with one, and the PDF passes qpdf --check', async () => {
+    const jpeg = load('corrupt/generated/jpeg_missing_eoi.jpg');
+    const pdf = await pdfOf('corrupt/generated/jpeg_missing_eoi.jpg');
+    const stored = (await imagesOf(pdf))[0]!.stream.contents;
+    expect(Buffer.from(stored.subarray(0, jpeg.length)).equals(Buffer.from(jpeg))).toBe(true);
+    expect([...stored.subarray(jpeg.length)]).toEqual([0xff, 0xd9]);
+    expect((await qpdfCheck(pdf)).code).toBe(0);
+  });
+
+  it('a page the grid has already found sound is not decoded again', async () => {
+    // Only a page marked as checked goes in as it is: the damaged scan is then not looked into.
+    const pages = [load('corrupt/olympus_corrupted_scan.jpg'), load('corrupt/olympus_corrupted_scan.jpg')];
+    const result = await buildScanPdf(pages, undefined, { checked: [true, false] });
+    expect(result.failures.map((f) => f.index)).toEqual([1]);
+  });
+
+  it('a CMYK JPEG is checked by the browser’s decoder, the only one for CMYK', async () => {
+    const cmyk = load('jpeg/cmyk_baiona_scan.jpg');
+    const cut = cmyk.subarray(0, cmyk.length >> 1);
+    const result = await buildScanPdf([cmyk, cut], undefined, {
+      decodeInBrowser: async (bytes) => (bytes.length === cmyk.length ? decodeWithImageMagick(bytes) : null),
+    });
+    expect(result.failures).toEqual([
+      { index: 1, message: expect.stringMatching(/^page 2 is a damaged CMYK JPEG/) },
+    ]);
+  });
+});
+
+describe('pictures too large to hold', () => {
+  it('a JPEG of 65000 × 65000 pixels is left out from its header, before anything is decoded', async () => {
+    const result = await buildScanPdf([greyJpegHeader(65000, 65000), load('camera/Canon_40D.jpg')]);
+    expect(result.failures).toEqual([
+      {
+        index: 0,
+        message: 'page 1 has 65000 × 65000 pixels, more than the 100 megapixels this app can handle',
+      },
+    ]);
+  });
+});
+
+describe('colour profiles', () => {
+  const ADOBE_RGB = '../documents/tax_form_scan.jpeg'; // Adobe RGB (1998)
+  const profileOf = async (path: string) => {
+    const { stdout } = await run('convert', [fixture(path), 'icc:-'], { encoding: 'buffer' });
+    return stdout;
+  };
+
+  it.each([
+    ['an Adobe RGB JPEG', ADOBE_RGB, 3, 'DeviceRGB'],
+    ['an sRGB JPEG', 'camera/Canon_40D.jpg', 3, 'DeviceRGB'],
+    ['a JPEG whose profile spans seven segments', 'jpeg/progressive_icc_profile_big.jpg', 3, 'DeviceRGB'],
+    ['a PNG with an iCCP chunk', 'png/monkey16_16bit_icc.png', 3, 'DeviceRGB'],
+  ])('%s carries its profile as an ICCBased colour space', async (_label, path, n, alternate) => {
+    const [image] = await imagesOf(await pdfOf(path));
+    expect(image!.colorSpace).toBe('ICCBased');
+    expect(image!.profile).toMatchObject({ n, alternate });
+    expect(image!.profile!.bytes.equals(await profileOf(path))).toBe(true);
+  });
+
+  it('pages with the same profile share one copy of it', async () => {
+    const pdf = await pdfOf(
+      'camera/Canon_40D.jpg',
+      'camera/Canon_PowerShot_G9_33-type_error.jpg',
+      'camera/Canon_40D.jpg',
+    );
+    const images = await imagesOf(pdf);
+    expect(images.map((i) => i.colorSpace)).toEqual(['ICCBased', 'ICCBased', 'ICCBased']);
+    const profiles = new Set(images.map((i) => i.stream.dict.get(PDFName.of('ColorSpace'))?.toString()));
+    expect(profiles.size).toBe(1);
+  });
+
+  it('a profile for other colours than the picture’s, or a broken one, is left out', async () => {
+    // An RGB profile in a grey JPEG, and a PNG whose profile is damaged.
+    const grey = join(work, 'grey_with_rgb_profile.jpg');
+    await run('convert', [fixture('jpeg/greyscale_hopper.jpg'), '-profile', fixture(ADOBE_RGB), grey]);
+    const result = await buildScanPdf([
+      new Uint8Array(readFileSync(grey)),
+      load('corrupt/unknown_compression_method.png'),
+    ]);
+    const images = await imagesOf(result.bytes!);
+    expect(images.map((i) => i.colorSpace)).toEqual(['DeviceGray', 'DeviceRGB']);
+  });
+
+  it('an Adobe RGB picture is drawn in its own colours, not read as sRGB', async () => {
+    // Four patches of strong colour, with the Adobe RGB profile assigned to their samples.
+    const patches = ['rgb(40,160,60)', 'rgb(180,40,40)', 'rgb(40,60,170)', 'rgb(200,180,40)'];
+    const tagged = join(work, 'adobe_rgb_patches.jpg');
+    await run('convert', [
+      ...patches.flatMap((c) => ['-size', '32x32', `xc:${c}`]),
+      '+append',
+      '-profile',
+      fixture(ADOBE_RGB),
+      '-quality',
+      '95',
+      tagged,
+    ]);
+    const inSrgb = join(work, 'adobe_rgb_patches_in_srgb.ppm');
+    await run('convert', [tagged, '-profile', '/usr/share/color/icc/ghostscript/srgb.icc', inSrgb]);
+    const dpi = 36;
+    const [page] = await renderPages(
+      (await buildScanPdf([new Uint8Array(readFileSync(tagged))])).bytes!,
+      dpi,
+    );
+    const box = containFit(128, 32, A4.width, A4.height);
+    const shown = await scaled(cropBox(page!, box, dpi), 4, 1);
+    const asShot = await scaled(parsePpm(readFileSync(inSrgb)), 4, 1);
+    const asDevice = {
+      width: 4,
+      height: 1,
+      data: new Uint8Array(patches.flatMap((c) => c.match(/\d+/g)!.map(Number))),
+    };
+    const right = meanDiff(shown, asShot);
+    expect(right).toBeLessThan(4);
+    expect(meanDiff(shown, asDevice)).toBeGreaterThan(3 * right + 6);
   });
 });

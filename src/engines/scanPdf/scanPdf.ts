@@ -1,17 +1,21 @@
 // The scanner's PDF: one A4 page per picture, in the order of the grid, each
 // picture as large as fits on the page without margins and centred, turned the
 // way its EXIF orientation says so that the page shows what the grid shows.
-// Pictures go in as their own bytes (see embedImage), so nothing is re-encoded.
+// JPEGs and PNGs go in as their own bytes (see embedImage), so nothing is re-encoded;
+// other pictures are decoded by the app's codec and go in as lossless pixels.
 
 import {
   PDFDocument,
+  type PDFRef,
   concatTransformationMatrix,
   drawObject,
   popGraphicsState,
   pushGraphicsState,
 } from 'pdf-lib';
-import { readImageInfo, uprightSize } from '../image';
-import { PageError, embedImage } from './embedImage';
+import { withEndOfImage } from '../codec';
+import { uprightSize } from '../image';
+import { embedImage, embedPixels } from './embedImage';
+import { checkPicture, judgePicture, PageError, refusalDetail, type BrowserDecoder } from '../scanPage';
 
 /** A4 portrait in PDF points (21.0 × 29.7 cm). */
 export const A4 = { width: 595.2756, height: 841.8898 };
@@ -89,6 +93,33 @@ async function readPage(page: Blob | Uint8Array): Promise<Uint8Array> {
   }
 }
 
+export interface ScanPdfOptions {
+  /** Pages, by their place in the list, whose pictures were already decoded in full and found
+   * sound (the grid checks each page as it shows it): they are not decoded again. */
+  checked?: readonly boolean[];
+  /** The browser's decoder, for the pictures the codec cannot read. */
+  decodeInBrowser?: BrowserDecoder;
+}
+
+/** The picture as an image XObject, with its stored size and orientation. */
+async function pageImage(
+  doc: PDFDocument,
+  bytes: Uint8Array,
+  checked: boolean,
+  decodeInBrowser: BrowserDecoder | undefined,
+): Promise<{ image: PDFRef; width: number; height: number; orientation: number }> {
+  const verdict = judgePicture(bytes);
+  if ('refused' in verdict) throw new PageError(refusalDetail(verdict));
+  const { route, info } = verdict;
+  if (route === 'png') return { image: await embedImage(doc.context, bytes, info), ...info };
+  // A JPEG goes in as its own bytes, but only once libjpeg has read all of them without a
+  // complaint: PDF readers would show a cut or damaged one as a blank or half-grey page.
+  const pixels = route === 'jpeg' && checked ? null : await checkPicture(bytes, verdict, decodeInBrowser);
+  if (!pixels) return { image: await embedImage(doc.context, withEndOfImage(bytes), info), ...info };
+  const { image, orientation } = pixels;
+  return { image: embedPixels(doc.context, image), width: image.width, height: image.height, orientation };
+}
+
 /**
  * Builds the scanner PDF. A page that cannot be read or put into the PDF is left
  * out and listed in `failures`; the others still make the document.
@@ -96,24 +127,24 @@ async function readPage(page: Blob | Uint8Array): Promise<Uint8Array> {
 export async function buildScanPdf(
   pages: Array<Blob | Uint8Array>,
   onProgress?: (done: number, total: number) => void,
+  options: ScanPdfOptions = {},
 ): Promise<ScanPdfResult> {
   const doc = await PDFDocument.create();
   const failures: ScanPdfResult['failures'] = [];
   for (let index = 0; index < pages.length; index++) {
     try {
       const bytes = await readPage(pages[index]!);
-      const info = readImageInfo(bytes);
-      if (!info)
-        throw new PageError(bytes.length === 0 ? 'is an empty file' : 'is not a picture that can be read');
       // Everything that can fail happens before the page is added, so a bad picture leaves no trace.
-      const image = await embedImage(doc.context, bytes, info);
-      const upright = uprightSize(info);
+      const picture = await pageImage(doc, bytes, options.checked?.[index] === true, options.decodeInBrowser);
+      const upright = uprightSize(picture);
       const box = containFit(upright.width, upright.height, A4.width, A4.height);
       const page = doc.addPage([A4.width, A4.height]);
-      const name = page.node.newXObject('Im', image);
+      const name = page.node.newXObject('Im', picture.image);
       page.pushOperators(
         pushGraphicsState(),
-        concatTransformationMatrix(...orientationMatrix(info.width, info.height, info.orientation, box)),
+        concatTransformationMatrix(
+          ...orientationMatrix(picture.width, picture.height, picture.orientation, box),
+        ),
         drawObject(name),
         popGraphicsState(),
       );

@@ -1,0 +1,56 @@
+// Small JPEGs made on the spot, for the faults a test needs: they take no room in the repository.
+
+const segment = (marker: number, body: number[]): number[] => [
+  0xff,
+  marker,
+  (body.length + 2) >> 8,
+  (body.length + 2) & 0xff,
+  ...body,
+];
+
+/**
+ * A greyscale baseline JPEG whose frame header says `width` × `height`, with a scan of only
+ * `scanBytes` bytes: Huffman tables of one code each ("no change" for DC, "end of block" for
+ * AC), so every 8 × 8 block is two zero bits. The header of a huge picture in a few hundred bytes,
+ * its scan cut far short of the picture.
+ */
+export function greyJpegHeader(width: number, height: number, scanBytes = 64): Uint8Array {
+  const oneCode = (tableClass: number) => [tableClass << 4, 1, ...new Array<number>(15).fill(0), 0x00];
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    ...segment(0xdb, [0x00, ...new Array<number>(64).fill(1)]),
+    ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]),
+    ...segment(0xc4, oneCode(0)),
+    ...segment(0xc4, oneCode(1)),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    ...new Array<number>(scanBytes).fill(0),
+    0xff,
+    0xd9,
+  ]);
+}
+
+/**
+ * The JPEG with its first Huffman table changed so that its codes no longer match the scan: one
+ * code of the shortest length is moved to the next length (still a table that can exist), and
+ * every code after it decodes to something else.
+ */
+export function withShiftedHuffmanTable(jpeg: Uint8Array): Uint8Array {
+  const out = jpeg.slice();
+  for (let i = 2; i + 4 < out.length;) {
+    if (out[i] !== 0xff) throw new Error('not a JPEG segment');
+    const marker = out[i + 1]!;
+    const length = (out[i + 2]! << 8) | out[i + 3]!;
+    if (marker === 0xc4) {
+      const counts = i + 5;
+      const at = [...Array(15).keys()].find((k) => out[counts + k]! > 0);
+      if (at === undefined) throw new Error('an empty Huffman table');
+      out[counts + at] = out[counts + at]! - 1;
+      out[counts + at + 1] = out[counts + at + 1]! + 1;
+      return out;
+    }
+    if (marker === 0xda) break;
+    i += 2 + length;
+  }
+  throw new Error('no Huffman table');
+}
