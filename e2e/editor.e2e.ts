@@ -350,6 +350,7 @@ test.describe('document looks', () => {
     await stubShare(page);
     await openHome(page);
     await addImages(page, [WIDE, WIDE]);
+    await expect(page.locator('.page-grid .page-cell')).toHaveCount(2);
     const [photo] = await cellPaths(page);
 
     // The reference: Colour document straight from the photo, on page 2.

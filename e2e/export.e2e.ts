@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
@@ -190,19 +190,17 @@ test.describe('export to PDF', () => {
 
   test('an unreadable page is left out with a message; the others are exported', async ({ page }) => {
     await captureHandOver(page);
-    const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
-    const vanishing = join(dir, 'gone.jpg');
-    copyFileSync(fixture(TALL), vanishing);
     await openHome(page);
-    await addImages(page, [fixture(WIDE), fixture(CUT_SHORT), vanishing]);
-    rmSync(vanishing);
+    // Two damaged pages; a picked file that goes away after it was added is no longer one, as the
+    // app keeps its own copy of every picked page.
+    await addImages(page, [fixture(WIDE), fixture(CUT_SHORT), fixture(CUT_SHORT)]);
+    await expect(page.locator('.page-grid .page-cell')).toHaveCount(3);
     const pdf = await shareExpecting(page, 'Pages 2 and 3 could not be read and were left out.');
     expect(renderPdf(pdf)).toHaveLength(1);
     const log = await debugLog(page);
     expect(log.filter((l) => l.startsWith('error '))).toHaveLength(2);
     // The message goes after 3 seconds.
     await expect(page.getByRole('status').filter({ hasText: 'left out' })).toHaveCount(0, { timeout: 5000 });
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test('when no page can be read, nothing is written or handed on', async ({ page }) => {

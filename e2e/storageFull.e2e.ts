@@ -244,7 +244,10 @@ test.describe('a picture the app cannot decode', () => {
     await expect(screen.getByRole('status')).toHaveText('This photo could not be read.', { timeout: 10_000 });
   });
 
-  test('a page that cannot be decoded: the editor and the cropper say so; Done stays off', async ({
+  // A picture nothing can read is now refused when it is added, so no such page reaches the editor
+  // through the file chooser any more; the editor's and the cropper's message stay covered by their
+  // state tests until a way to damage a page after it was added is built here.
+  test.fixme('a page that cannot be decoded: the editor and the cropper say so; Done stays off', async ({
     page,
   }) => {
     await homeWithPhoto(page, NOT_A_PICTURE);
