@@ -37,6 +37,114 @@ async function pagesFound(page: Page): Promise<void> {
   await expect(page.locator('.page-grid [aria-busy="true"]')).toHaveCount(0, { timeout: 60_000 });
 }
 
+const editor = (page: Page) => page.locator('.page-editor');
+const cornersScreen = (page: Page) => page.locator('.page-corners');
+const editorPath = (page: Page) => editor(page).locator('.editor-stage').getAttribute('data-path');
+const HANDLE_NAMES = [
+  'Top-left corner',
+  'Top-right corner',
+  'Bottom-right corner',
+  'Bottom-left corner',
+  'Top edge',
+  'Right edge',
+  'Bottom edge',
+  'Left edge',
+];
+
+/** Adds the desk photo, waits for it to go in flattened and opens it in the editor. */
+async function openFlattened(page: Page): Promise<string> {
+  await openHome(page);
+  await addImages(page, [DESK]);
+  await pagesFound(page);
+  await expect(cell(page, 1)).toHaveAttribute('data-path', /\.tmp$/);
+  await pageButton(page, 1).click();
+  await expect(editor(page).locator('ion-title')).toHaveText('Edit');
+  return (await editorPath(page)) ?? '';
+}
+
+async function openCornersScreen(page: Page): Promise<void> {
+  await editor(page).getByRole('button', { name: 'Corners' }).click();
+  await expect(cornersScreen(page).locator('ion-title')).toHaveText('Corners');
+  await expect(cornersScreen(page).getByRole('button', { name: 'Top-left corner' })).toBeVisible();
+}
+
+test.describe('the corners screen', () => {
+  test('opens on the photo at the page’s corners, with eight handles a finger can take; dragging a corner and Done changes the page', async ({
+    page,
+  }) => {
+    const flat = await openFlattened(page);
+    await openCornersScreen(page);
+    const screen = cornersScreen(page);
+    const viewport = page.viewportSize() ?? { width: 400, height: 800 };
+    for (const name of HANDLE_NAMES) {
+      const box = await screen.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect(box?.width ?? 0).toBeGreaterThanOrEqual(44);
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+      expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
+    }
+    const before = await screen.locator('.corners-stage').getAttribute('data-corners');
+
+    // A finger drags the top-left corner inwards; the magnifier shows while it is held.
+    const handle = await screen.getByRole('button', { name: 'Top-left corner', exact: true }).boundingBox();
+    const from = { x: (handle?.x ?? 0) + 22, y: (handle?.y ?? 0) + 22 };
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }],
+      });
+    await touch('touchStart', from.x, from.y);
+    for (let i = 1; i <= 8; i++) await touch('touchMove', from.x + 3 * i, from.y + 4 * i);
+    await expect(screen.locator('.corners-lens')).toBeVisible();
+    await touch('touchEnd', from.x + 24, from.y + 32);
+    await cdp.detach();
+    await expect(screen.locator('.corners-lens')).toHaveCount(0);
+    await expect(screen.locator('.corners-stage')).not.toHaveAttribute('data-corners', before ?? '');
+
+    await screen.getByRole('button', { name: 'Done' }).click();
+    await expect(screen).toHaveCount(0, { timeout: 30_000 });
+    await expect(editor(page).locator('.editor-stage')).not.toHaveAttribute('data-path', flat);
+    const again = (await editorPath(page)) ?? '';
+    expect(again).toMatch(/\/file_[0-9A-Za-z]{14}\.tmp$/);
+    await systemBack(page);
+    await expect(cell(page, 1)).toHaveAttribute('data-path', again);
+  });
+
+  test('Whole photo brings the photo back as the page; back leaves the page as it was', async ({ page }) => {
+    const flat = await openFlattened(page);
+    await openCornersScreen(page);
+    await systemBack(page);
+    await expect(cornersScreen(page)).toHaveCount(0);
+    expect(await editorPath(page)).toBe(flat);
+
+    await openCornersScreen(page);
+    await cornersScreen(page).getByRole('button', { name: 'Whole photo' }).click();
+    await expect(cornersScreen(page)).toHaveCount(0);
+    await expect(editor(page).locator('.editor-stage')).toHaveAttribute(
+      'data-path',
+      /phone_page_on_desk\.png$/,
+    );
+    await systemBack(page);
+    await expect(cell(page, 1)).toHaveAttribute('data-path', /phone_page_on_desk\.png$/);
+    await expect.poll(() => thumbnailAspect(page, 1)).toBeCloseTo(880 / 660, 1);
+  });
+
+  test('Auto finds the page again after a drag', async ({ page }) => {
+    await openFlattened(page);
+    await openCornersScreen(page);
+    const stage = cornersScreen(page).locator('.corners-stage');
+    const found = await stage.getAttribute('data-corners');
+    const handle = cornersScreen(page).getByRole('button', { name: 'Right edge', exact: true });
+    await handle.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    await expect(stage).not.toHaveAttribute('data-corners', found ?? '');
+    await cornersScreen(page).getByRole('button', { name: 'Auto' }).click();
+    await expect(stage).toHaveAttribute('data-corners', found ?? '', { timeout: 30_000 });
+  });
+});
+
 test.describe('finding the page in new photos', () => {
   test('a photo of a page on a desk goes in flattened: its picture has the page’s shape, and the PDF has it', async ({
     page,

@@ -39,6 +39,3 @@ export const pageBase = (page: PageFile): string => page.base ?? page.path;
 
 /** The look a page's file shows. */
 export const pageLook = (page: PageFile): PageLook => page.look ?? 'original';
-
-/** The photo a page is cut from: its original when it was flattened, else its base. */
-export const pagePhoto = (page: PageFile): string => page.original ?? pageBase(page);

@@ -5,3 +5,4 @@ export * from './flattenPage';
 export { orderCorners, type Corners, type Point } from './geometry';
 export * from './photo';
 export type { PagePixels } from './pixels';
+export * from './handles';
