@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { choose, expect, fixture, openDrawer, openHome, systemBack, test } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
+import { HANDLES } from '../src/engines/pageDetect/handles';
 
 // A phone photo of a page on a desk, 880×660: the page in it is nearly square.
 const DESK = 'documents/phone_page_on_desk.png';
@@ -40,16 +41,7 @@ async function pagesFound(page: Page): Promise<void> {
 const editor = (page: Page) => page.locator('.page-editor');
 const cornersScreen = (page: Page) => page.locator('.page-corners');
 const editorPath = (page: Page) => editor(page).locator('.editor-stage').getAttribute('data-path');
-const HANDLE_NAMES = [
-  'Top-left corner',
-  'Top-right corner',
-  'Bottom-right corner',
-  'Bottom-left corner',
-  'Top edge',
-  'Right edge',
-  'Bottom edge',
-  'Left edge',
-];
+const HANDLE_NAMES = HANDLES.map((h) => h.name);
 
 /** Adds the desk photo, waits for it to go in flattened and opens it in the editor. */
 async function openFlattened(page: Page): Promise<string> {

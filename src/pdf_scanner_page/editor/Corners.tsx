@@ -15,6 +15,7 @@ import {
   type Point,
 } from '../../engines/pageDetect';
 import { themeService } from '../themes/themeService';
+import { StageMessage } from './Cropper';
 import { CornersState, type CornersResult, type CornersServices } from './CornersState';
 import type { EditedPage } from './EditorState';
 import { useObjectUrl } from './useObjectUrl';
@@ -225,11 +226,7 @@ function CornersScreen({ photo, state }: { photo: Blob; state: CornersState }) {
             </>
           )}
         </div>
-        {message && (
-          <p className="cropper-message" role="alert">
-            {message}
-          </p>
-        )}
+        <StageMessage message={message} />
       </IonContent>
       <div className="cropper-presets">
         <button
