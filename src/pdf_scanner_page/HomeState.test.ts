@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../app/navigator';
 import type { ExportUi } from './functionPDF';
-import { HomeState, type HomeServices, type HomeUi } from './HomeState';
+import { HomeState, type HomeServices, type HomeUi, type PageFinder } from './HomeState';
+import type { Corners, DetectedPage } from '../engines/pageDetect';
 import type { PageFile } from './pageFiles';
 import { KEPT_PAGES_KEY, pageKeeper, type PageKeeper } from './keptPages';
 import { keeperDevice } from '../../test/keeperDevice';
@@ -14,7 +15,10 @@ interface Bitmap {
 }
 
 /** A home state over fake services: the tests answer the pickers, dialogs and the export. */
-function harness({ keeper = pageKeeper(keeperDevice().device) }: { keeper?: PageKeeper } = {}) {
+function harness({
+  keeper = pageKeeper(keeperDevice().device),
+  finder,
+}: { keeper?: PageKeeper; finder?: PageFinder } = {}) {
   const log: string[] = [];
   const snacks: string[] = [];
   const alerts: string[] = [];
@@ -38,6 +42,7 @@ function harness({ keeper = pageKeeper(keeperDevice().device) }: { keeper?: Page
     exportPdf: vi.fn<HomeServices<Bitmap>['exportPdf']>(async () => undefined),
     log: (line: string) => void log.push(line),
     keeper,
+    finder,
   } satisfies HomeServices<Bitmap>;
   const ui = {
     nav,
@@ -173,6 +178,175 @@ describe('what is refused when it is added', () => {
     expect(h.paths()).toEqual(['x/b.jpg']);
     expect(h.log).toEqual(['Error: the worker stopped']);
     expect(h.snacks).toEqual(['a.jpg could not be read and was not added.']);
+  });
+});
+
+const CORNERS: Corners = [
+  { x: 10, y: 20 },
+  { x: 300, y: 15 },
+  { x: 310, y: 400 },
+  { x: 5, y: 390 },
+];
+
+/**
+ * A page finder the test answers: each detection waits until `answer` settles it (a page is found
+ * by default); photos are told by their bytes, which the harness's readFile makes from the path.
+ */
+function fakeFinder({ enabled = true } = {}) {
+  const pending: Array<{ photo: string; found: ReturnType<typeof later<DetectedPage | null>> }> = [];
+  const written = new Map<string, string>();
+  let names = 0;
+  const finder = {
+    enabled: vi.fn(async () => enabled),
+    detect: vi.fn((photo: Uint8Array) => {
+      const found = later<DetectedPage | null>();
+      pending.push({ photo: new TextDecoder().decode(photo), found });
+      return found.promise;
+    }),
+    flatten: vi.fn(async (photo: Uint8Array, corners: Corners) => {
+      expect(corners).toBe(CORNERS);
+      return { bytes: new TextEncoder().encode(`flat ${new TextDecoder().decode(photo)}`) };
+    }),
+    tempFileName: vi.fn(async () => `file_${++names}.tmp`),
+    writeFile: vi.fn(async (path: string, data: Uint8Array) => {
+      written.set(path, new TextDecoder().decode(data));
+    }),
+  } satisfies PageFinder;
+  /** Answers the oldest detection under way, then lets the page's flow run its course. */
+  const answer = async (found: DetectedPage | null | Error = { corners: CORNERS, confidence: 0.9 }) => {
+    const job = pending.shift();
+    if (!job) throw new Error('no detection is under way');
+    if (found instanceof Error) job.found.reject(found);
+    else job.found.resolve(found);
+    await settle();
+    return job.photo;
+  };
+  return { finder, pending, written, answer };
+}
+
+describe('finding the page in new photos', () => {
+  it('makes a found page its flattened self, keeping the photo and corners beside it', async () => {
+    const f = fakeFinder();
+    const d = keeperDevice();
+    const h = harness({ finder: f.finder, keeper: pageKeeper(d.device) });
+    await settle();
+    h.services.takePhoto.mockResolvedValueOnce('photo.jpg');
+    await h.state.addFromCamera();
+    await settle();
+    const [id] = h.pages().map((p) => p.id);
+    expect(h.state.getSnapshot().finding).toEqual([id]);
+    expect(await f.answer()).toBe('photo.jpg');
+    expect(h.pages()).toEqual([
+      {
+        id,
+        path: 'file_1.tmp',
+        base: 'file_1.tmp',
+        look: 'original',
+        original: 'photo.jpg',
+        corners: CORNERS,
+      },
+    ]);
+    expect(f.written.get('file_1.tmp')).toBe('flat photo.jpg');
+    expect(h.state.getSnapshot().finding).toEqual([]);
+    expect(JSON.parse(d.device.read(KEPT_PAGES_KEY) ?? '{}')).toMatchObject({ pages: ['file_1.tmp'] });
+  });
+
+  it.each([
+    ['no page is found', null, ''],
+    [
+      'the finder fails',
+      new Error('worker stopped'),
+      'The page a.jpg was left as it is: Error: worker stopped',
+    ],
+  ])('leaves the photo as it is when %s', async (_, found, logged) => {
+    const f = fakeFinder();
+    const h = harness({ finder: f.finder });
+    await h.add('a.jpg');
+    await settle();
+    await f.answer(found);
+    expect(h.paths()).toEqual(['a.jpg']);
+    expect(h.pages()[0]?.original).toBeUndefined();
+    expect(f.finder.writeFile).not.toHaveBeenCalled();
+    expect(h.log).toEqual(logged ? [logged] : []);
+    expect(h.state.getSnapshot().finding).toEqual([]);
+  });
+
+  it('leaves the photo as it is when the flat page cannot be written', async () => {
+    const f = fakeFinder();
+    f.finder.writeFile.mockRejectedValueOnce(new Error('QuotaExceededError'));
+    const h = harness({ finder: f.finder });
+    await h.add('a.jpg');
+    await settle();
+    await f.answer();
+    expect(h.paths()).toEqual(['a.jpg']);
+    expect(h.log).toEqual(['The page a.jpg was left as it is: Error: QuotaExceededError']);
+  });
+
+  it('with the switch off, photos go in as they are and nothing is looked at', async () => {
+    const f = fakeFinder({ enabled: false });
+    const h = harness({ finder: f.finder });
+    await h.add('a.jpg', 'b.jpg');
+    await settle();
+    expect(f.finder.detect).not.toHaveBeenCalled();
+    expect(h.state.getSnapshot().finding).toEqual([]);
+    expect(h.paths()).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  it('looks at many new pages one at a time, in their order, the list staying usable meanwhile', async () => {
+    const f = fakeFinder();
+    const h = harness({ finder: f.finder });
+    const names = Array.from({ length: 20 }, (_, i) => `p${i}.jpg`);
+    await h.add(...names);
+    await h.add('late.jpg');
+    await settle();
+    const ids = h.pages().map((p) => p.id);
+    expect(h.state.getSnapshot().finding).toEqual(ids);
+    const order: string[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      // Only one page is worked on at a time.
+      expect(f.pending).toHaveLength(1);
+      if (i === 3) h.state.reorder(0, 1);
+      order.push(await f.answer(i % 2 ? null : undefined));
+      expect(h.state.getSnapshot().finding).toEqual(ids.slice(i + 1));
+    }
+    expect(order).toEqual([...names, 'late.jpg']);
+    expect(
+      h
+        .pages()
+        .filter((p) => p.original)
+        .map((p) => p.original),
+    ).toHaveLength(11);
+    expect(h.pages().find((p) => p.original === 'p0.jpg')?.path).toBe('file_1.tmp');
+  });
+
+  it('a page deleted or edited while it is looked at is left alone; the next page goes on', async () => {
+    const f = fakeFinder();
+    const h = harness({ finder: f.finder });
+    await h.add('a.jpg', 'b.jpg', 'c.jpg');
+    await settle();
+    const [a, b, c] = h.pages().map((p) => p.id);
+    await h.remove(0, true);
+    expect(await f.answer()).toBe('a.jpg');
+    expect(f.finder.flatten).not.toHaveBeenCalled();
+    expect(h.paths()).toEqual(['b.jpg', 'c.jpg']);
+    // The page editor cropped b while it was being looked at.
+    h.state.replacePage(b as number, 'cropped.jpg');
+    expect(await f.answer()).toBe('b.jpg');
+    expect(await f.answer()).toBe('c.jpg');
+    expect(h.paths()).toEqual(['cropped.jpg', 'file_1.tmp']);
+    expect(h.state.getSnapshot().finding).toEqual([]);
+    expect([a, c]).not.toContain(undefined);
+  });
+
+  it('nothing changes once the screen has closed', async () => {
+    const f = fakeFinder();
+    const h = harness({ finder: f.finder });
+    await h.add('a.jpg', 'b.jpg');
+    await settle();
+    h.state.close();
+    await f.answer();
+    expect(h.paths()).toEqual(['a.jpg', 'b.jpg']);
+    expect(f.pending).toHaveLength(0);
   });
 });
 

@@ -8,7 +8,8 @@ import type { Navigator } from '../app/navigator';
 import type { ExportUi } from './functionPDF';
 import { pageFile, type LookOfBase, type PageFile } from './pageFiles';
 import { reorderPages } from './reorderPages';
-import { replacePageFile } from './editor/replacePageFile';
+import { replaceFlatPage, replacePageFile, type FlatSource } from './editor/replacePageFile';
+import type { Corners, DetectedPage } from '../engines/pageDetect';
 import { ThumbnailCache, type Releasable } from './thumbnails';
 import type { PageKeeper } from './keptPages';
 import { storageFullMessage } from '../common/storageFull';
@@ -21,6 +22,18 @@ export interface HomeView {
   readonly pageFiles: readonly PageFile[];
   /** The export under way: pages done of the total; null when none runs. */
   readonly exporting: { readonly done: number; readonly total: number } | null;
+  /** Ids of the new pages whose edges are being found, in turn: the first is under way. */
+  readonly finding: readonly number[];
+}
+
+/** Finding the page in new photos and flattening it, in the background. */
+export interface PageFinder {
+  /** Whether new pages are to be looked at (the "Find page edges automatically" switch). */
+  enabled(): Promise<boolean>;
+  detect(photo: Uint8Array): Promise<DetectedPage | null>;
+  flatten(photo: Uint8Array, corners: Corners): Promise<{ readonly bytes: Uint8Array }>;
+  tempFileName(): Promise<string>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
 }
 
 /** What the home screen asks of the device and the workers. */
@@ -40,6 +53,8 @@ export interface HomeServices<B extends Releasable> {
   log(line: string): void;
   /** The page list as kept on the device, from one run (and one home screen) to the next. */
   readonly keeper: PageKeeper;
+  /** Flattens new photos of pages as they come in; without one, pages go in as they are. */
+  readonly finder?: PageFinder;
 }
 
 /** What the home screen shows over or beside itself. */
@@ -53,7 +68,7 @@ export interface HomeUi {
   /** The "Alert" dialog with an Ok button. */
   alert(message: string): void;
   /** Opens the page editor on `entry`, whose file holds `bytes`; resolves once it has closed. */
-  openEditor(entry: PageFile, bytes: Uint8Array, home: EditedPageHost): Promise<void>;
+  openEditor(entry: PageFile, bytes: Uint8Array, home: FlatPageHost): Promise<void>;
 }
 
 /** What the page editor may do to the home screen. */
@@ -65,7 +80,14 @@ export interface EditedPageHost {
   replacePage(id: number, path: string, bytes?: Uint8Array, look?: LookOfBase): void;
 }
 
-export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeView> implements EditedPageHost {
+/** What the corners editor may do to the home screen besides. */
+export interface FlatPageHost extends EditedPageHost {
+  /** Makes entry `id` refer to `path` as its new base: the page flattened from `flat.original`, or
+   * with `flat` null the photo itself again. */
+  replaceFlatPage(id: number, path: string, bytes: Uint8Array | undefined, flat: FlatSource | null): void;
+}
+
+export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeView> implements FlatPageHost {
   private readonly thumbnails: ThumbnailCache<B>;
   private openingEditor = false;
   private exportRunning = false;
@@ -80,7 +102,7 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
     private readonly services: HomeServices<B>,
     private readonly ui: HomeUi,
   ) {
-    super({ pageFiles: [], exporting: null });
+    super({ pageFiles: [], exporting: null, finding: [] });
     this.thumbnails = new ThumbnailCache((path) => services.makeThumbnail(path));
   }
 
@@ -140,6 +162,12 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
     if (!this.isOpen) return;
     if (bytes) this.edited = bytes;
     this.setPages(replacePageFile(this.getSnapshot().pageFiles, id, path, look));
+  }
+
+  replaceFlatPage(id: number, path: string, bytes: Uint8Array | undefined, flat: FlatSource | null): void {
+    if (!this.isOpen) return;
+    if (bytes) this.edited = bytes;
+    this.setPages(replaceFlatPage(this.getSnapshot().pageFiles, id, path, flat));
   }
 
   /** Reads the page and opens the editor on it; a second tap while one opens or is open does nothing. */
@@ -204,8 +232,11 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       const admissions = await turn;
       if (!this.isOpen) return;
       const added = admissions.flatMap((a) => ('paths' in a ? a.paths : []));
-      if (added.length > 0)
-        this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...added.map(pageFile)] });
+      if (added.length > 0) {
+        const pages = added.map(pageFile);
+        this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...pages] });
+        void this.findPages(pages.map((p) => p.id));
+      }
       const message = notAddedMessage(
         admissions.flatMap((admission, i) => ('paths' in admission ? [] : [{ path: paths[i]!, admission }])),
       );
@@ -214,6 +245,61 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       this.services.log(String(e));
       const text = cameraFailureText(e);
       if (text && this.isOpen) this.ui.snack(text);
+    }
+  }
+
+  private findingLoop = false;
+
+  /** With the switch on, the new pages join the queue of pages whose edges are found, one at a
+   * time in the workers; each found page becomes its flattened self. */
+  private async findPages(ids: readonly number[]): Promise<void> {
+    const { finder } = this.services;
+    if (!finder || ids.length === 0) return;
+    let enabled = false;
+    try {
+      enabled = await finder.enabled();
+    } catch (e) {
+      this.services.log(`The setting could not be read: ${String(e)}`);
+    }
+    if (!enabled || !this.isOpen) return;
+    this.set({ finding: [...this.getSnapshot().finding, ...ids] });
+    if (this.findingLoop) return;
+    this.findingLoop = true;
+    try {
+      for (let id = this.getSnapshot().finding[0]; id !== undefined && this.isOpen;) {
+        await this.findPage(finder, id);
+        this.set({ finding: this.getSnapshot().finding.filter((f) => f !== id) });
+        id = this.getSnapshot().finding[0];
+      }
+    } finally {
+      this.findingLoop = false;
+    }
+  }
+
+  private async findPage(finder: PageFinder, id: number): Promise<void> {
+    const entry = this.getSnapshot().pageFiles.find((p) => p.id === id);
+    // A page deleted, or edited, while it waited is left alone, as is one changed meanwhile.
+    const unchanged = () =>
+      this.isOpen && this.getSnapshot().pageFiles.find((p) => p.id === id)?.path === entry?.path;
+    if (!entry || entry.original) return;
+    try {
+      const photo = await this.services.readFile(entry.path);
+      if (!unchanged()) return;
+      const found = await finder.detect(photo);
+      if (!found || !unchanged()) return;
+      const flat = await finder.flatten(photo, found.corners);
+      if (!unchanged()) return;
+      const path = await finder.tempFileName();
+      await finder.writeFile(path, flat.bytes);
+      if (!unchanged()) return;
+      this.setPages(
+        replaceFlatPage(this.getSnapshot().pageFiles, id, path, {
+          original: entry.path,
+          corners: found.corners,
+        }),
+      );
+    } catch (e) {
+      this.services.log(`The page ${entry.path} was left as it is: ${String(e)}`);
     }
   }
 

@@ -24,6 +24,7 @@ import {
   readFile,
   removeEntry,
   temporaryDirectory,
+  writeFile,
 } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { pickFiles, takePhoto } from '../platform/pickers';
@@ -39,6 +40,8 @@ import { thumbnailShortSide } from './thumbnails';
 import { pageKeeper } from './keptPages';
 import { whenClosed } from './editor/whenClosed';
 import { useSnackbar } from '../app/Snackbar';
+import { randomTempFileName } from '../common/randomTempFileName';
+import { getSetting } from '../side_pages/appSettings';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
 import './PDFScanerPage.css';
 
@@ -69,6 +72,15 @@ const homeServices: HomeServices<ShownThumbnail> = {
     import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui)),
   log: debugLog,
   keeper,
+  // OpenCV and its workers load with the first page looked at, off the start path.
+  finder: {
+    enabled: () => getSetting('findPageEdges'),
+    detect: (photo) => import('./themes/themeService').then((m) => m.themeService().detectPage(photo)),
+    flatten: (photo, corners) =>
+      import('./themes/themeService').then((m) => m.themeService().flattenPage(photo, corners)),
+    tempFileName: randomTempFileName,
+    writeFile,
+  },
 };
 
 function homeUi(nav: Navigator, snack: (text: string) => void): HomeUi {
@@ -111,7 +123,7 @@ export function PDFScanerPage() {
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const snackbar = useSnackbar();
   const [state] = useState(() => new HomeState(homeServices, homeUi(nav, snackbar.show)));
-  const { pageFiles, exporting } = useStore(state);
+  const { pageFiles, exporting, finding } = useStore(state);
   const shownPages = useAppendedInBackground(pageFiles);
   const menuId = `drawer-${routeKey}`;
   const contentId = `home-${routeKey}`;
@@ -204,6 +216,7 @@ export function PDFScanerPage() {
           ) : (
             <PageGrid
               pageFiles={shownPages}
+              finding={finding}
               thumbnail={state.thumbnail}
               onOpen={(index) => void state.openEditor(index)}
               onDelete={(index) => void state.deletePage(index)}

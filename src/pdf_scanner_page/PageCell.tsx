@@ -78,6 +78,8 @@ interface PageCellProps {
   index: number;
   path: string;
   thumbnail: ThumbnailSource;
+  /** The page's edges are being found: the cell shows it's being worked on. */
+  busy?: boolean;
   onOpen?: () => void;
   onDelete?: () => void;
   dragging?: boolean;
@@ -91,6 +93,7 @@ export function PageCell({
   index,
   path,
   thumbnail,
+  busy = false,
   onOpen,
   onDelete,
   dragging,
@@ -110,6 +113,7 @@ export function PageCell({
         type="button"
         className="page-open"
         aria-label={`Page ${n}`}
+        aria-busy={busy || undefined}
         onClick={onOpen}
         onContextMenu={(e) => e.preventDefault()}
         {...dragHandle}
@@ -117,6 +121,7 @@ export function PageCell({
         <span className="page-inner">
           <PageThumbnail path={path} thumbnail={thumbnail} />
         </span>
+        {busy && <span className="page-finding" aria-hidden="true" />}
       </button>
       <button type="button" className="page-delete" aria-label={`Delete page ${n}`} onClick={onDelete}>
         <IonIcon icon={trash} aria-hidden="true" />

@@ -21,6 +21,8 @@ const PRESS = { delay: 500, tolerance: 8 };
 
 interface PageGridProps {
   pageFiles: readonly PageFile[];
+  /** Ids of the pages whose edges are being found. */
+  finding?: readonly number[];
   thumbnail: ThumbnailSource;
   onOpen: (index: number) => void;
   onDelete: (index: number) => void;
@@ -31,11 +33,13 @@ function SortableCell({
   page,
   index,
   thumbnail,
+  busy,
   onOpen,
   onDelete,
 }: {
   page: PageFile;
   index: number;
+  busy: boolean;
   thumbnail: ThumbnailSource;
   onOpen: () => void;
   onDelete: () => void;
@@ -46,6 +50,7 @@ function SortableCell({
       index={index}
       path={page.path}
       thumbnail={thumbnail}
+      busy={busy}
       cellRef={setNodeRef}
       dragHandle={listeners}
       dragging={isDragging}
@@ -64,7 +69,7 @@ function scrollAreaOf(grid: HTMLElement | null): Promise<HTMLElement | null> {
 
 /** The two-column page grid; a long press picks a page up and dropping it on another cell moves
  * it to that cell's place. */
-export function PageGrid({ pageFiles, thumbnail, onOpen, onDelete, onReorder }: PageGridProps) {
+export function PageGrid({ pageFiles, finding = [], thumbnail, onOpen, onDelete, onReorder }: PageGridProps) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: PRESS }),
     useSensor(TouchSensor, { activationConstraint: PRESS }),
@@ -104,6 +109,7 @@ export function PageGrid({ pageFiles, thumbnail, onOpen, onDelete, onReorder }: 
               page={page}
               index={index}
               thumbnail={thumbnail}
+              busy={finding.includes(page.id)}
               onOpen={() => {
                 if (performance.now() - lastDragEnd.current > 300) onOpen(index);
               }}

@@ -1,4 +1,5 @@
 import type { Look } from '../engines/looks';
+import type { Corners } from '../engines/pageDetect';
 
 /** What a page's file shows of its base: the base itself, or one of the document looks made from it. */
 export type PageLook = 'original' | Look;
@@ -13,6 +14,12 @@ export interface PageFile {
   readonly base?: string;
   /** The look the page's file shows; 'original' when absent. */
   readonly look?: PageLook;
+  /** The photo the page was flattened from, when it was: kept so the page's corners can be
+   * placed again, or the whole photo taken back. */
+  readonly original?: string;
+  /** Where the page lies in `original` (top left, top right, bottom right, bottom left, in pixels
+   * of the upright photo). */
+  readonly corners?: Corners;
 }
 
 /** A page's file as a look made from `base`, or (without one) a new base of its own. */

@@ -15,6 +15,15 @@ import {
   type ThemeMime,
 } from '../engines/themes';
 import { applyLooks, LOOK_JPEG_QUALITY, lookMime, type Look } from '../engines/looks';
+import {
+  detectionSize,
+  detectPage,
+  FLAT_JPEG_QUALITY,
+  flattenPage,
+  type Corners,
+  type DetectedPage,
+  type FlatPhoto,
+} from '../engines/pageDetect';
 
 /** Receives result k; returning false asks the worker to stop the run after it. */
 export type ThemeResultReceiver = (
@@ -189,6 +198,42 @@ const api = {
       { rgba: true },
     );
     return decoded.size;
+  },
+
+  /** Finds the page in the encoded photo, decoded at the finder's reduced size; corners in pixels
+   * of the upright full-size photo. */
+  async detectPage(page: Uint8Array | Blob): Promise<DetectedPage | null> {
+    const blob = page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
+    const info = readImageInfo(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+    const upright = info ? uprightSize(info) : null;
+    const target = upright ? detectionSize(upright.width, upright.height) : { width: 1000, height: 1000 };
+    if (!target) return null;
+    const [cv, decoded] = await Promise.all([readyOpenCv(), decodePage(blob, target.width * target.height)]);
+    const { sourceWidth, sourceHeight } = decoded.size;
+    return detectPage(cv, decoded.image, { width: sourceWidth, height: sourceHeight });
+  },
+
+  /** The page inside `corners` made flat, from the photo decoded within maxPixels, as a JPEG. */
+  async flattenPage(page: Uint8Array | Blob, corners: Corners, maxPixels: number): Promise<FlatPhoto> {
+    if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
+      throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
+    const blob = page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
+    const [cv, decoded] = await Promise.all([readyOpenCv(), decodePage(blob, maxPixels)]);
+    const { width, height, sourceWidth, sourceHeight } = decoded.size;
+    const flat = flattenPage(cv, decoded.image, corners, {
+      source: { width: sourceWidth, height: sourceHeight },
+      maxPixels,
+    });
+    const bytes = await encode(flat, 'image/jpeg', FLAT_JPEG_QUALITY / 100);
+    return Comlink.transfer(
+      {
+        bytes,
+        width: flat.width,
+        height: flat.height,
+        reduced: flat.reduced || width * height < sourceWidth * sourceHeight,
+      },
+      [bytes.buffer],
+    );
   },
 };
 

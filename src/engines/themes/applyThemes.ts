@@ -1,6 +1,6 @@
 // Runs the theme table on one decoded page with opencv.js. Pixels in, pixels out: decoding and
 // encoding belong to the caller (the worker in the app, a PNG codec in tests).
-import { openCvError, type Mat, type OpenCv } from './openCv';
+import { withMats, type Mat, type OpenCv } from './openCv';
 import { binaryThreshold80, sameResultAs, THEME_COUNT, themeRow, type ThemeOperation } from './themeTable';
 
 /** Decoded pixels, row by row without padding: 3 (RGB) or 4 (RGBA) bytes per pixel. */
@@ -33,24 +33,6 @@ function checkedChannels(image: PixelImage): 3 | 4 {
   throw new RangeError(
     `The page's pixel data has ${data.length} bytes, which is neither RGB nor RGBA for ${width}×${height}.`,
   );
-}
-
-/** Runs `body` with a Mat factory; every Mat made through it is freed when `body` ends. OpenCV's
- * own throws leave it as OpenCvErrors. */
-export function withMats<T>(cv: OpenCv, body: (mat: (make?: () => Mat) => Mat) => T): T {
-  const mats: Mat[] = [];
-  const mat = (make: () => Mat = () => new cv.Mat()) => {
-    const m = make();
-    mats.push(m);
-    return m;
-  };
-  try {
-    return body(mat);
-  } catch (thrown) {
-    throw openCvError(cv, thrown);
-  } finally {
-    for (const m of mats) m.delete();
-  }
 }
 
 /**

@@ -1,4 +1,5 @@
-// Loads opencv.js (about 8 MB of wasm) the first time a theme is needed, never earlier.
+// Loads opencv.js (about 8 MB of wasm) the first time a theme or the page finder is needed, never
+// earlier.
 import type * as OpenCvModule from '@techstark/opencv-js';
 import { EngineError, registerEngineError } from '../errors';
 
@@ -123,4 +124,32 @@ export function openCvError(cv: OpenCv, thrown: unknown): Error {
   return new OpenCvError(OUT_OF_MEMORY.test(text) ? 'out-of-memory' : 'opencv', `OpenCV failed: ${text}`, {
     cause: thrown,
   });
+}
+
+/** Anything that holds wasm memory until deleted: a Mat, a MatVector. */
+export interface Deletable {
+  delete(): void;
+}
+
+/** Makes a Mat (an empty one by default) or another wasm object, to be freed later. */
+export interface MatFactory {
+  (): Mat;
+  <M extends Deletable>(make: () => M): M;
+}
+
+/** Runs `body` with a Mat factory; everything made through it is freed when `body` ends. */
+export function withMats<T>(cv: OpenCv, body: (mat: MatFactory) => T): T {
+  const made: Deletable[] = [];
+  const mat = ((make: () => Deletable = () => new cv.Mat()) => {
+    const m = make();
+    made.push(m);
+    return m;
+  }) as MatFactory;
+  try {
+    return body(mat);
+  } catch (thrown) {
+    throw openCvError(cv, thrown);
+  } finally {
+    for (const m of made) m.delete();
+  }
 }

@@ -24,6 +24,17 @@ const cropperServices: CropperServices = {
   log: debugLog,
 };
 
+/** What a photo screen says under the photo: why its last step failed, or that it cannot show it. */
+export function StageMessage({ message }: { message: string | null }) {
+  return (
+    message && (
+      <p className="cropper-message" role="alert">
+        {message}
+      </p>
+    )
+  );
+}
+
 function Cropper({ source, state }: { source: Blob; state: CropperState }) {
   const url = useObjectUrl(source);
   const { preset, crop, size, busy, message } = useStore(state);
@@ -59,11 +70,7 @@ function Cropper({ source, state }: { source: Blob; state: CropperState }) {
             </ReactCrop>
           )}
         </div>
-        {message && (
-          <p className="cropper-message" role="alert">
-            {message}
-          </p>
-        )}
+        <StageMessage message={message} />
       </IonContent>
       <div className="cropper-presets" role="group" aria-label="Aspect ratio">
         {CROP_PRESETS.map((p) => (

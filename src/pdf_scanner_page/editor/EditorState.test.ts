@@ -20,7 +20,7 @@ import { fullText, STORAGE_FULL } from '../../../test/storageFull';
  * look run sends the three looks: the base's bytes behind 10 plus the look's number. */
 function harness(entry: PageFile = { id: 7, path: '/page.jpg' }, files: Record<string, number[]> = {}) {
   const log: string[] = [];
-  const home = { isOpen: true, replacePage: vi.fn() };
+  const home = { isOpen: true, replacePage: vi.fn(), replaceFlatPage: vi.fn() };
   const runsOver: number[][] = [];
   const lookRunsOver: number[][] = [];
   const dialogs: Array<{ run: ThemeRun<string>; chooser: ThemeChooser; close: () => void }> = [];
@@ -68,6 +68,7 @@ function harness(entry: PageFile = { id: 7, path: '/page.jpg' }, files: Record<s
   } satisfies EditorServices<string>;
   const ui = {
     crop: vi.fn<EditorUi<string>['crop']>(async () => null),
+    corners: vi.fn<EditorUi<string>['corners']>(async () => null),
     selectTheme: (run: ThemeRun<string>, chooser: ThemeChooser) => {
       const closed = later<void>();
       dialogs.push({ run, chooser, close: () => closed.resolve() });
@@ -318,5 +319,74 @@ describe('EditorState', () => {
     g.lookDialogs[0]?.close();
     await opening;
     expect(g.lookDialogs[0]?.run.isOpen).toBe(false);
+  });
+});
+
+describe('EditorState: the corners screen', () => {
+  const CORNERS = [
+    { x: 1, y: 1 },
+    { x: 90, y: 2 },
+    { x: 88, y: 70 },
+    { x: 3, y: 69 },
+  ] as const;
+  const flatEntry: PageFile = {
+    id: 7,
+    path: '/look.png',
+    base: '/flat.jpg',
+    look: 'greyscale',
+    original: '/photo.jpg',
+    corners: CORNERS,
+  };
+
+  it('opens on the photo a flattened page came from, at its corners; Done makes the new flat page its base', async () => {
+    const h = harness(flatEntry, { '/photo.jpg': [3] });
+    const flat: EditedPage = { path: '/tmp/flat2.tmp', bytes: new Uint8Array([4]) };
+    const moved = [CORNERS[0], CORNERS[1], CORNERS[2], { x: 5, y: 60 }] as const;
+    h.ui.corners.mockResolvedValueOnce({ flat, corners: moved });
+    await h.editor.corners();
+    expect(h.ui.corners).toHaveBeenCalledWith({ path: '/photo.jpg', bytes: new Uint8Array([3]) }, CORNERS);
+    expect(h.home.replaceFlatPage).toHaveBeenCalledWith(7, flat.path, flat.bytes, {
+      original: '/photo.jpg',
+      corners: moved,
+    });
+    expect(h.editor.getSnapshot()).toMatchObject({ page: flat, look: 'original' });
+    // Looks are made from the new flat page; the corners screen opens on the same photo again.
+    await chooseLook(h, 'Greyscale');
+    expect(h.lookRunsOver.at(-1)).toEqual([4]);
+    await h.editor.corners();
+    expect(h.ui.corners).toHaveBeenLastCalledWith({ path: '/photo.jpg', bytes: new Uint8Array([3]) }, moved);
+  });
+
+  it('Whole photo makes the photo the page again; a page never flattened opens on its base, with no corners', async () => {
+    const h = harness(flatEntry, { '/photo.jpg': [3] });
+    h.ui.corners.mockResolvedValueOnce('whole');
+    await h.editor.corners();
+    expect(h.home.replaceFlatPage).toHaveBeenCalledWith(7, '/photo.jpg', new Uint8Array([3]), null);
+    expect(h.editor.getSnapshot().page.path).toBe('/photo.jpg');
+    await h.editor.corners();
+    expect(h.ui.corners).toHaveBeenLastCalledWith({ path: '/photo.jpg', bytes: new Uint8Array([3]) }, null);
+
+    const plain = harness();
+    await plain.editor.corners();
+    expect(plain.ui.corners).toHaveBeenCalledWith({ path: '/page.jpg', bytes: new Uint8Array([5]) }, null);
+    // Left without a change: nothing happens.
+    expect(plain.home.replaceFlatPage).not.toHaveBeenCalled();
+    expect(plain.home.replacePage).not.toHaveBeenCalled();
+  });
+
+  it('a photo that cannot be read opens nothing and is logged; a second tap while it is open does nothing', async () => {
+    const h = harness(flatEntry);
+    await h.editor.corners();
+    expect(h.ui.corners).not.toHaveBeenCalled();
+    expect(h.log).toEqual(['The photo could not be read: Error: no file /photo.jpg']);
+    const open = harness();
+    const closed = later<null>();
+    open.ui.corners.mockReturnValueOnce(closed.promise);
+    const first = open.editor.corners();
+    await settle();
+    await open.editor.corners();
+    closed.resolve(null);
+    await first;
+    expect(open.ui.corners).toHaveBeenCalledTimes(1);
   });
 });

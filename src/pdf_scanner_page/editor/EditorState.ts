@@ -3,8 +3,10 @@
 // edited entry of the home screen's list, in its place. The "Edit" screen renders its snapshot
 // and forwards taps.
 import { Store } from '../../app/store';
-import type { EditedPageHost } from '../HomeState';
+import type { FlatPageHost } from '../HomeState';
 import { pageBase, pageLook, type PageFile, type PageLook } from '../pageFiles';
+import type { Corners } from '../../engines/pageDetect';
+import type { CornersResult } from './CornersState';
 import { LOOK_CHOICES } from './lookRun';
 import type { ThemeRun } from './themeRun';
 import { storageFullMessage } from '../../common/storageFull';
@@ -61,6 +63,9 @@ export interface LookChooser {
 export interface EditorUi<T> {
   /** The cropper over the page: the cropped page, or null when left without cropping. */
   crop(page: Blob): Promise<EditedPage | null>;
+  /** The corners screen over the photo the page is cut from, starting from `start`: the flat page
+   * or the whole photo, or null when left without change. */
+  corners(photo: EditedPage, start: Corners | null): Promise<CornersResult | null>;
   /** The "Select Theme" dialog over the run; resolves once it has closed. */
   selectTheme(run: ThemeRun<T>, chooser: ThemeChooser): Promise<void>;
   /** The "Look" dialog over the run; resolves once it has closed. */
@@ -75,7 +80,10 @@ interface LookSession<T> {
 
 export class EditorState<T = ImageBitmap> extends Store<EditorView> implements ThemeChooser, LookChooser {
   private cropping = false;
+  private cornering = false;
   private choosing = false;
+  /** The photo the page is cut from, and where the page lies in it, once flattened. */
+  private flat: { readonly original: string; readonly corners: Corners | null } | null;
   /** The run of the open "Select Theme" dialog. */
   private run: ThemeRun<T> | null = null;
   /** The open "Look" dialog's run, or true while the base is read for one. */
@@ -86,7 +94,7 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
   constructor(
     private readonly entry: PageFile,
     bytes: Uint8Array,
-    private readonly home: EditedPageHost,
+    private readonly home: FlatPageHost,
     private readonly services: EditorServices<T>,
     private readonly ui: EditorUi<T>,
   ) {
@@ -98,6 +106,7 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
       look: pageLook(entry),
     });
     this.base = pageBase(entry);
+    this.flat = entry.original ? { original: entry.original, corners: entry.corners ?? null } : null;
   }
 
   override open(): () => void {
@@ -122,6 +131,42 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
     } finally {
       this.cropping = false;
     }
+  }
+
+  /**
+   * Opens the corners screen over the photo the page was flattened from (or, never flattened,
+   * its base); the page becomes the photo flattened within the chosen corners, or the whole photo.
+   */
+  async corners(): Promise<void> {
+    if (this.cornering) return;
+    this.cornering = true;
+    try {
+      const { page } = this.getSnapshot();
+      const path = this.flat?.original ?? this.base;
+      const photo = path === page.path ? page : { path, bytes: await this.services.readFile(path) };
+      if (!this.isOpen) return;
+      const result = await this.ui.corners(photo, this.flat?.corners ?? null);
+      if (!result || !this.isOpen || !this.home.isOpen) return;
+      if (result === 'whole') {
+        this.home.replaceFlatPage(this.entry.id, photo.path, photo.bytes, null);
+        this.flat = null;
+        this.showNewBase(photo);
+      } else {
+        const flat = { original: photo.path, corners: result.corners };
+        this.home.replaceFlatPage(this.entry.id, result.flat.path, result.flat.bytes, flat);
+        this.flat = flat;
+        this.showNewBase(result.flat);
+      }
+    } catch (e) {
+      this.services.log(`The photo could not be read: ${String(e)}`);
+    } finally {
+      this.cornering = false;
+    }
+  }
+
+  private showNewBase(page: EditedPage): void {
+    this.base = page.path;
+    this.set({ page, look: 'original', unreadable: false });
   }
 
   /** Opens the "Select Theme" dialog; the run stops when it closes. */
@@ -229,8 +274,10 @@ export class EditorState<T = ImageBitmap> extends Store<EditorView> implements T
     if (!this.isOpen || !this.home.isOpen) return false;
     if (look) this.home.replacePage(this.entry.id, next.path, next.bytes, look);
     else this.home.replacePage(this.entry.id, next.path, next.bytes);
-    this.base = look?.base ?? next.path;
-    this.set({ page: next, look: look?.look ?? 'original', unreadable: false });
+    if (look) {
+      this.base = look.base;
+      this.set({ page: next, look: look.look, unreadable: false });
+    } else this.showNewBase(next);
     return true;
   }
 }

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { IonButton, IonContent, IonFabButton, IonIcon } from '@ionic/react';
-import { colorFilter, contrast, crop } from 'ionicons/icons';
+import { colorFilter, contrast, crop, scanOutline } from 'ionicons/icons';
 import type { Navigator } from '../../app/navigator';
 import { ScreenBar } from '../../app/ScreenBar';
 import { useStore } from '../../app/useStore';
@@ -8,10 +8,11 @@ import { randomTempFileName } from '../../common/randomTempFileName';
 import { readFile, writeFile } from '../../platform/files';
 import { makeThumbnail } from '../../workers/imageJobs';
 import { debugLog } from '../../platform/log';
-import type { EditedPageHost } from '../HomeState';
+import type { FlatPageHost } from '../HomeState';
 import type { PageFile } from '../pageFiles';
 import { themeService } from '../themes/themeService';
 import { openCropper } from './Cropper';
+import { openCorners } from './Corners';
 import { EditorState, PAGE_UNREADABLE, type EditorServices } from './EditorState';
 import { lookChoicesRun, LOOK_CHOICES } from './lookRun';
 import { showSelectLook } from './SelectLook';
@@ -69,6 +70,9 @@ function PageEditor({ editor }: { editor: EditorState }) {
         <IonButton aria-label="Look" onClick={() => void editor.chooseLooks()}>
           <IonIcon slot="icon-only" icon={contrast} style={{ fontSize: 24 }} />
         </IonButton>
+        <IonButton aria-label="Corners" onClick={() => void editor.corners()}>
+          <IonIcon slot="icon-only" icon={scanOutline} style={{ fontSize: 24 }} />
+        </IonButton>
       </ScreenBar>
       <IonContent className="editor-body" scrollY={false}>
         <div className="editor-stage" data-path={page.path} data-look={look}>
@@ -106,11 +110,12 @@ export async function openPageEditor(
   nav: Navigator,
   entry: PageFile,
   bytes: Uint8Array,
-  home: EditedPageHost,
+  home: FlatPageHost,
 ): Promise<void> {
   if (!home.isOpen) return;
   const editor = new EditorState(entry, bytes, home, editorServices, {
     crop: (page) => openCropper(nav, page),
+    corners: (photo, start) => openCorners(nav, photo, start),
     selectTheme: (run, chooser) =>
       new Promise((resolve) => whenClosed(nav, showSelectTheme(nav, run, chooser), resolve)),
     selectLook: (run, chooser) =>

@@ -23,13 +23,24 @@ interface Behaviour {
   hangAt?: number;
   hung?: () => void;
   delayMs?: number;
+  /** Throw this instead of finding or flattening the page. */
+  failPage?: Error;
 }
+
+const CORNERS = [
+  { x: 10, y: 20 },
+  { x: 300, y: 15 },
+  { x: 310, y: 400 },
+  { x: 5, y: 390 },
+] as const;
 
 /** A theme worker on a MessageChannel, speaking the real worker's Comlink protocol. */
 class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
   readonly calls: { rows: readonly number[]; maxPixels: number; page: unknown }[];
   readonly made: number[];
   readonly looksMade: Look[] = [];
+  /** The page jobs, in the order they ran. */
+  readonly pageJobs: string[] = [];
 
   constructor(behaviour: Behaviour) {
     const calls: FakeWorker['calls'] = [];
@@ -59,6 +70,17 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
           if ((await onResult(look, new Uint8Array([LOOKS.indexOf(look)]), lookMime(look))) === false) break;
         }
         return { width: 800, height: 600, sourceWidth: 800, sourceHeight: 600 };
+      },
+      detectPage: async (page) => {
+        if (behaviour.delayMs) await new Promise((r) => setTimeout(r, behaviour.delayMs));
+        if (behaviour.failPage) throw behaviour.failPage;
+        this.pageJobs.push(`detect ${(page as Blob).size}`);
+        return (page as Blob).size > 2 ? { corners: CORNERS, confidence: 0.9 } : null;
+      },
+      flattenPage: async (_page, corners, maxPixels) => {
+        if (behaviour.failPage) throw behaviour.failPage;
+        this.pageJobs.push(`flatten ${corners[1].x} ${maxPixels}`);
+        return { bytes: new Uint8Array([1, 2, 3]), width: 300, height: 380, reduced: false };
       },
     };
     super(api);
@@ -367,5 +389,49 @@ describe('a look run', () => {
     expect(order.indexOf('themes')).toBe(0);
     expect(order.filter((o) => o === 'look')).toHaveLength(3);
     expect(workers[0]?.made).toHaveLength(THEME_COUNT - 1);
+  });
+});
+
+describe('finding and flattening a page', () => {
+  it("finds the corners and flattens within the pool's pixel limit; a photo without a page gives null", async () => {
+    const { service, workers } = pool(2);
+    await expect(service.detectPage(page)).resolves.toEqual({ corners: CORNERS, confidence: 0.9 });
+    await expect(service.detectPage(new Uint8Array([1]))).resolves.toBeNull();
+    await expect(service.flattenPage(page, CORNERS)).resolves.toMatchObject({ width: 300, height: 380 });
+    expect(workers.flatMap((w) => w.pageJobs)).toEqual(['detect 4', 'detect 1', 'flatten 300 1000000']);
+  });
+
+  it.each([
+    ['memory ran out in OpenCV', new OpenCvError('out-of-memory', 'x'), 'out-of-memory'],
+    ['the corners were refused', new Error('bad corners'), 'failed'],
+  ] as const)('fails with a ThemeRunError when %s', async (_, error, failure) => {
+    const { service } = pool(1, [{ failPage: error }]);
+    const thrown: unknown = await service.flattenPage(page, CORNERS).catch((e: unknown) => e);
+    expect(thrown).toBeInstanceOf(ThemeRunError);
+    expect((thrown as ThemeRunError).failure).toBe(failure);
+    // The failed worker was replaced: the next job works.
+    await expect(service.detectPage(page)).resolves.not.toBeNull();
+  });
+
+  it('waits behind the theme and look runs queued before and during it, unless asked at normal priority', async () => {
+    const { service } = pool(1, [{ delayMs: 5 }]);
+    const order: string[] = [];
+    const themes = service.run(page, () => {}).then(() => order.push('themes'));
+    const found = service.detectPage(page).then(() => order.push('detect'));
+    const looks = service.runLooks(page, () => {}).then(() => order.push('looks'));
+    const asked = service.detectPage(page, { priority: 'normal' }).then(() => order.push('asked'));
+    await Promise.all([themes, found, looks, asked]);
+    expect(order).toEqual(['themes', 'looks', 'asked', 'detect']);
+  });
+
+  it('drops a job aborted before it started', async () => {
+    const { service, workers } = pool(1, [{ delayMs: 5 }]);
+    const controller = new AbortController();
+    const themes = service.run(page, () => {});
+    const found = service.detectPage(page, { signal: controller.signal });
+    controller.abort(new Error('page gone'));
+    await themes;
+    await expect(found).rejects.toThrow('page gone');
+    expect(workers[0]?.pageJobs).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { WorkerJobError, WorkerPool, type WorkerPort } from '../../workers/pool'
 import type { DecodedPageSize, ThemesWorkerApi } from '../../workers/themes.worker';
 import { OpenCvError, sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
 import { LOOKS, type Look } from '../../engines/looks';
+import type { Corners, DetectedPage, FlatPhoto } from '../../engines/pageDetect';
 
 /** Why a run failed: memory ran out, a worker stopped (crashed, ended, too slow), or anything else. */
 export type ThemeFailure = 'out-of-memory' | 'stopped' | 'failed';
@@ -34,6 +35,17 @@ export interface ThemeRunOptions {
   /** Aborting stops the run after the results under way; the run then rejects with the signal's reason. */
   signal?: AbortSignal;
 }
+
+export interface PageJobOptions {
+  /** 'low' (the default) waits until no theme or look run is queued: work the user did not ask
+   * for just now goes behind the editor's. */
+  priority?: 'low' | 'normal';
+  /** Aborting before the job starts drops it, rejecting with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/** How long the page finder or the flattener may take on one photo. */
+const PAGE_JOB_MS = 60_000;
 
 export interface ThemeRunResult extends DecodedPageSize {
   /** The page had more pixels than the pool can hold and was filtered at width × height instead. */
@@ -148,6 +160,9 @@ export class ThemeService {
   private readonly timeoutMs: number;
   private readonly pool: WorkerPool<ThemesWorkerApi>;
   private queue: Promise<void> = Promise.resolve();
+  /** The low-priority jobs, one after the other; and the one under way, which runs wait for. */
+  private lowQueue: Promise<void> = Promise.resolve();
+  private lowRunning: Promise<unknown> = Promise.resolve();
 
   constructor(options: ThemeServiceOptions = {}) {
     const nav = globalThis.navigator as { hardwareConcurrency?: number; deviceMemory?: number } | undefined;
@@ -250,9 +265,62 @@ export class ThemeService {
     });
   }
 
+  /**
+   * Finds the page in a photo (its encoded bytes): its corners in pixels of the upright full-size
+   * photo, or null when it shows no page of its own. Fails with a ThemeRunError.
+   */
+  detectPage(page: Uint8Array | Blob, options: PageJobOptions = {}): Promise<DetectedPage | null> {
+    return this.pageJob((w) => w.detectPage(asBlob(page)), 'The page could not be found', options);
+  }
+
+  /**
+   * The page inside `corners` of the photo made flat, as a JPEG, from the photo decoded within
+   * the pool's pixel limit. Fails with a ThemeRunError.
+   */
+  flattenPage(page: Uint8Array | Blob, corners: Corners, options: PageJobOptions = {}): Promise<FlatPhoto> {
+    return this.pageJob(
+      (w) => w.flattenPage(asBlob(page), corners, this.maxPixels),
+      'The page could not be flattened',
+      options,
+    );
+  }
+
   /** Lets every worker go now. The service stays usable: the next run starts new ones. */
   dispose(): void {
     this.pool.dispose();
+  }
+
+  /** One job on one worker, in the queue of its priority, within its time bound. */
+  private pageJob<R>(
+    job: (remote: Comlink.Remote<ThemesWorkerApi>) => Promise<R>,
+    what: string,
+    { priority = 'low', signal }: PageJobOptions,
+  ): Promise<R> {
+    const begin = () => {
+      signal?.throwIfAborted();
+      const result = this.pool
+        .run(job, { endWorkerOnError: true, timeoutMs: Math.min(PAGE_JOB_MS, this.timeoutMs) })
+        .catch((thrown: unknown) => {
+          throw new ThemeRunError(`${what}: ${this.describe(thrown)}`, failureOf(thrown), { cause: thrown });
+        });
+      return { result, settled: result };
+    };
+    if (priority === 'normal') return this.queued(begin);
+    const run = this.lowQueue.then(async () => {
+      // Behind every run queued meanwhile: it starts once the queue stands still.
+      for (let q = this.queue; ; q = this.queue) {
+        await q;
+        if (q === this.queue) break;
+      }
+      const { result } = begin();
+      this.lowRunning = result.catch(() => undefined);
+      return result;
+    });
+    this.lowQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** Runs the work `begin` starts once the runs before it have settled, one run at a time. */
@@ -262,6 +330,8 @@ export class ThemeService {
     this.queue = new Promise((resolve) => (finished = resolve));
     return (async () => {
       await previous;
+      // A low-priority job under way ends first: a run may replace every worker of the pool.
+      await this.lowRunning;
       let settled: Promise<unknown> = Promise.resolve();
       try {
         const started = begin();

@@ -1,0 +1,118 @@
+// Undoes the perspective of a photographed page: the quad of its corners becomes a rectangle as
+// large as its longer top or bottom side by its longer left or right side.
+import { withMats, type OpenCv } from '../themes';
+import { PageDetectError } from './errors';
+import { flatSize, isConvex, quadArea, rescale, type Corners, type Point } from './geometry';
+import { channelsOf, toMat, type PagePixels } from './pixels';
+
+export interface FlatPage {
+  width: number;
+  height: number;
+  /** RGBA, alpha 255 (unless the picture had alpha of its own). */
+  data: Uint8Array<ArrayBuffer>;
+  /** The flat page would have had more than maxPixels and was made smaller. */
+  reduced: boolean;
+}
+
+export interface FlattenOptions {
+  /** The size of the picture the corners are given in (the upright full-size photo); by default
+   * the image's own. The image may be a reduced copy of it. */
+  source?: { width: number; height: number };
+  /** Largest flat page in pixels; a larger one is made at the largest size within it. */
+  maxPixels?: number;
+}
+
+/** Corners as far as a picture's own size outside it are still a page that left the frame. */
+function checkCorners(corners: Corners, source: { width: number; height: number }): void {
+  const finite = (p: Point | undefined) => !!p && Number.isFinite(p.x) && Number.isFinite(p.y);
+  if (!Array.isArray(corners) || corners.length !== 4 || !corners.every(finite)) {
+    throw new PageDetectError('bad-corners', 'A page needs four corners with finite coordinates.');
+  }
+  const near = (p: Point) =>
+    p.x >= -source.width && p.y >= -source.height && p.x <= 2 * source.width && p.y <= 2 * source.height;
+  if (!corners.every(near)) {
+    throw new PageDetectError('bad-corners', 'The page corners lie far outside the picture.');
+  }
+  const [tl, tr, br] = corners;
+  const clockwise = (tr.x - tl.x) * (br.y - tr.y) - (tr.y - tl.y) * (br.x - tr.x) > 0;
+  if (!isConvex(corners) || !clockwise || quadArea(corners) < 16) {
+    throw new PageDetectError(
+      'bad-corners',
+      'The corners must outline a page: top left, top right, bottom right, bottom left, without crossing.',
+    );
+  }
+}
+
+/** The flat size for the corners, shrunk to at most maxPixels. */
+export function flattenedSize(
+  corners: Corners,
+  maxPixels = Infinity,
+): { width: number; height: number; reduced: boolean } {
+  const size = flatSize(corners);
+  if (size.width * size.height <= maxPixels) return { ...size, reduced: false };
+  const scale = Math.sqrt(maxPixels / (size.width * size.height));
+  return {
+    width: Math.max(1, Math.floor(size.width * scale)),
+    height: Math.max(1, Math.floor(size.height * scale)),
+    reduced: true,
+  };
+}
+
+/**
+ * The page inside `corners` (top left, top right, bottom right, bottom left, in pixels of
+ * `options.source`) made flat, from `image`, which must be upright. Parts of the page outside
+ * the picture repeat its nearest edge pixels.
+ */
+export function flattenPage(
+  cv: OpenCv,
+  image: PagePixels,
+  corners: Corners,
+  options: FlattenOptions = {},
+): FlatPage {
+  const channels = channelsOf(image);
+  const source = options.source ?? image;
+  checkCorners(corners, source);
+  const sx = image.width / source.width;
+  const sy = image.height / source.height;
+  const at = corners.map((p) => rescale(p, sx, sy)) as unknown as Corners;
+  const { width, height, reduced } = flattenedSize(at, options.maxPixels);
+  return withMats(cv, (mat) => {
+    const src = mat(() => toMat(cv, image));
+    const from = mat(() =>
+      cv.matFromArray(
+        4,
+        1,
+        cv.CV_32FC2,
+        at.flatMap((p) => [p.x, p.y]),
+      ),
+    );
+    const to = mat(() =>
+      cv.matFromArray(4, 1, cv.CV_32FC2, [
+        -0.5,
+        -0.5,
+        width - 0.5,
+        -0.5,
+        width - 0.5,
+        height - 0.5,
+        -0.5,
+        height - 0.5,
+      ]),
+    );
+    const transform = mat(() => cv.getPerspectiveTransform(from, to));
+    const flat = mat();
+    cv.warpPerspective(
+      src,
+      flat,
+      transform,
+      new cv.Size(width, height),
+      cv.INTER_LINEAR,
+      cv.BORDER_REPLICATE,
+    );
+    let rgba = flat;
+    if (channels !== 4) {
+      rgba = mat();
+      cv.cvtColor(flat, rgba, channels === 1 ? cv.COLOR_GRAY2RGBA : cv.COLOR_RGB2RGBA);
+    }
+    return { width, height, data: new Uint8Array(rgba.data), reduced };
+  });
+}
