@@ -14,12 +14,14 @@ import {
 import { decodeImage, encodeJpeg } from '../codec';
 import { loadOpenCv, type OpenCv } from '../themes';
 import {
+  cropPixels,
   detectPage,
   detectPageInPhoto,
   flattenedSize,
   flattenPage,
   flattenPhoto,
   orderCorners,
+  pageRegion,
   PageDetectError,
   type Corners,
   type PagePixels,
@@ -253,6 +255,28 @@ describe('flattening', () => {
       expect(at(x, y), `corner ${x},${y}`).toBeGreaterThan(200);
     }
     expect(at(Math.round(w / 2), Math.round(h / 2))).toBe(0);
+  });
+
+  it('gives the same page from the part of the picture under it, also for a page over the edge', async () => {
+    const photo = await photoOf({ seed: 57, width: 1600, height: 1200, background: 'laminate', cut: true });
+    const whole = flattenPage(cv, photo.rgb, photo.corners);
+    const region = pageRegion(photo.corners, photo.rgb);
+    expect(region.width * region.height).toBeLessThan(0.8 * photo.rgb.width * photo.rgb.height);
+    const { width, height } = photo.rgb;
+    const touches = [
+      region.x === 0,
+      region.y === 0,
+      region.x + region.width === width,
+      region.y + region.height === height,
+    ];
+    expect(touches.filter(Boolean)).toHaveLength(1);
+    const part = flattenPage(cv, cropPixels(photo.rgb, region), region.corners);
+    expect([part.width, part.height]).toEqual([whole.width, whole.height]);
+    let differ = 0;
+    whole.data.forEach((v, i) => {
+      if (Math.abs(v - (part.data[i] ?? 0)) > 2) differ++;
+    });
+    expect(differ / whole.data.length).toBeLessThan(0.001);
   });
 
   it('stays within the pixel limit and says so', () => {
