@@ -118,13 +118,19 @@ describe('finding the page in the document photos', () => {
   });
 });
 
-/** A made-up photo of a drawn page. */
-async function photoOf(
-  spec: Partial<PhotoSpec> & { seed: number },
-  page?: RgbImage,
-): Promise<SyntheticPhoto> {
+const madePhotos = new Map<string, Promise<SyntheticPhoto & { page: RgbImage }>>();
+
+/** A made-up photo of a drawn page (made once per spec for the whole file), and the page. */
+function photoOf(spec: Partial<PhotoSpec> & { seed: number }): Promise<SyntheticPhoto & { page: RgbImage }> {
   const full: PhotoSpec = { width: 1200, height: 1600, background: 'wood', cut: false, ...spec };
-  return syntheticPhoto(cv, full, page ?? drawnPage(cv, spec.seed));
+  const key = JSON.stringify(full);
+  let made = madePhotos.get(key);
+  if (!made) {
+    const page = drawnPage(cv, spec.seed);
+    made = syntheticPhoto(cv, full, page).then((photo) => ({ ...photo, page }));
+    madePhotos.set(key, made);
+  }
+  return made;
 }
 
 /** The page as it would come out of a perfect flattening at width × height (grey). */
@@ -171,8 +177,8 @@ describe('made-up photos', () => {
   });
 
   it('flattens the page back to what was photographed, with the true corners and with the found ones', async () => {
-    const page = drawnPage(cv, 5);
-    const photo = await photoOf({ seed: 5, plain: true, background: 'stone' }, page);
+    const photo = await photoOf({ seed: 5, plain: true, background: 'stone' });
+    const { page } = photo;
     const flat = flattenPage(cv, photo.rgb, photo.corners);
     expect([flat.width, flat.height]).toEqual([
       flatSize(photo.corners).width,
@@ -192,8 +198,8 @@ describe('made-up photos', () => {
   });
 
   it('a page flattened from corners one place round comes out turned, and no longer matches', async () => {
-    const page = drawnPage(cv, 5);
-    const photo = await photoOf({ seed: 5, plain: true, background: 'stone' }, page);
+    const photo = await photoOf({ seed: 5, plain: true, background: 'stone' });
+    const { page } = photo;
     const [tl, tr, br, bl] = photo.corners;
     const turned = flattenPage(cv, photo.rgb, [tr, br, bl, tl]);
     const upright = flattenPage(cv, photo.rgb, photo.corners);
@@ -294,8 +300,8 @@ describe('flattening', () => {
   });
 
   it('works from a reduced copy of the photo, with corners given in the full-size photo', async () => {
-    const page = drawnPage(cv, 8);
-    const photo = await photoOf({ seed: 8, plain: true, background: 'marble' }, page);
+    const photo = await photoOf({ seed: 8, plain: true, background: 'marble' });
+    const { page } = photo;
     const full = flattenPage(cv, photo.rgb, photo.corners);
     const half = new cv.Mat();
     const src = new cv.Mat(photo.rgb.height, photo.rgb.width, cv.CV_8UC3);
