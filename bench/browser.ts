@@ -1,5 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
+import { extname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
@@ -83,6 +86,70 @@ export async function startApp(options: { benchBuild?: boolean } = {}): Promise<
     async close() {
       await browser.close();
       if (server.pid) process.kill(-server.pid);
+    },
+  };
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.jpg': 'image/jpeg',
+  '.wasm': 'application/wasm',
+};
+
+export interface Harness {
+  /** The harness page's address. */
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds a benchmark's own page (a folder holding index.html and its script, which may start the
+ * app's workers) with Vite into `outDir`, serves it on 127.0.0.1 with the `files` given (address
+ * path → file), and starts Chromium.
+ */
+export async function serveHarness(
+  root: string,
+  outDir: string,
+  files: Record<string, string>,
+): Promise<Harness> {
+  const { build } = await import('vite');
+  await build({
+    root,
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const server = createHttpServer((req, res) => {
+    const route = (req.url ?? '/').split('?')[0] ?? '/';
+    const path = files[route] ?? join(outDir, route);
+    try {
+      const body = readFileSync(path);
+      res
+        .writeHead(200, { 'content-type': mimeTypes[extname(path)] ?? 'application/octet-stream' })
+        .end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? '/usr/bin/chromium',
+    args: CHROMIUM_ARGS,
+  });
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    browser,
+    async close() {
+      await browser.close();
+      server.close();
     },
   };
 }

@@ -7,10 +7,9 @@
 //   npx tsx bench/themes.bench.ts --heap      wasm heap a full run needs, by page size
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { allThemes, applyThemes, ThemeSource, warmUpThemes } from '../src/engines/themes';
 import { loadOpenCv, type OpenCv } from '../src/engines/themes';
@@ -18,11 +17,11 @@ import { themeTable } from '../src/engines/themes';
 import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';
 import type { BrowserRun } from './themes-browser/main';
 import { fixture } from '../test/fixtures';
+import { serveHarness } from './browser';
 
 const python = '/usr/bin/python3';
 const native = new URL('./themes_native.py', import.meta.url).pathname;
 const self = new URL(import.meta.url).pathname;
-const PORT = 5291;
 
 const { values: args } = parseArgs({
   options: {
@@ -166,51 +165,16 @@ async function nodeSection(
   );
 }
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.jpg': 'image/jpeg',
-};
-
 /** Builds the harness page with Vite, serves it on 127.0.0.1 and runs the pool in Chromium. */
 async function browserSection(dir: string, nat: NativeRun): Promise<void> {
-  const { build } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const out = join(dir, 'site');
-  await build({
-    root: new URL('./themes-browser/', import.meta.url).pathname,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    worker: { format: 'es' },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  const server = createServer((req, res) => {
-    const path =
-      req.url === '/page.jpg' ? join(dir, 'page.jpg') : join(out, (req.url ?? '/').split('?')[0] ?? '/');
-    try {
-      const body = readFileSync(path);
-      res
-        .writeHead(200, { 'content-type': mimeTypes[extname(path)] ?? 'application/octet-stream' })
-        .end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(PORT, '127.0.0.1', resolve);
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
+  const harness = await serveHarness(
+    new URL('./themes-browser/', import.meta.url).pathname,
+    join(dir, 'site'),
+    {
+      '/page.jpg': join(dir, 'page.jpg'),
+    },
+  );
+  const { browser } = harness;
   try {
     const nativeTotal = sum(nat.ms);
     const cases: [number, boolean][] = [
@@ -224,7 +188,7 @@ async function browserSection(dir: string, nat: NativeRun): Promise<void> {
     );
     for (const [size, warm] of cases) {
       const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${PORT}/index.html`);
+      await page.goto(harness.url);
       await page.waitForFunction(() => 'runOnce' in globalThis);
       const r = await page.evaluate(
         ([s, w]) =>
@@ -252,8 +216,7 @@ async function browserSection(dir: string, nat: NativeRun): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    server.close();
+    await harness.close();
   }
 }
 

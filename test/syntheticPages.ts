@@ -419,33 +419,44 @@ const NORMAL = (() => {
   );
 })();
 
-/** A soft-edged mask (0..1, CV_32F) of a polygon; drawn smaller and enlarged, being smooth. */
-function softPolygon(cv: OpenCv, mat: MatFactory, w: number, h: number, points: Point[], sigma: number): Mat {
-  const q = Math.max(1, Math.floor(sigma / 3));
-  const [sw, sh] = [Math.ceil(w / q), Math.ceil(h / q)];
-  const m = mat(() => cv.Mat.zeros(sh, sw, cv.CV_8U));
-  const scaled = points.flatMap((p) => [
-    Math.round((p.x + 0.5) / q - 0.5),
-    Math.round((p.y + 0.5) / q - 0.5),
-  ]);
-  const pts = mat(() => cv.matFromArray(points.length, 1, cv.CV_32SC2, scaled));
-  const polygons = mat(() => new cv.MatVector());
-  polygons.push_back(pts);
-  cv.fillPoly(m, polygons, new cv.Scalar(255), cv.LINE_AA);
-  const f = mat();
-  m.convertTo(f, cv.CV_32F, 1 / 255);
-  const k = 2 * Math.ceil((3 * sigma) / q) + 1;
-  cv.GaussianBlur(f, f, new cv.Size(k, k), sigma / q);
-  const full = mat();
-  cv.resize(f, full, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
-  return full;
+/** A soft-edged mask (0..1) of a polygon; drawn smaller and enlarged, being smooth. */
+function softPolygon(cv: OpenCv, w: number, h: number, points: Point[], sigma: number): Float32Array {
+  return withMats(cv, (mat) => {
+    const q = Math.max(1, Math.floor(sigma / 3));
+    const [sw, sh] = [Math.ceil(w / q), Math.ceil(h / q)];
+    const m = mat(() => cv.Mat.zeros(sh, sw, cv.CV_8U));
+    const scaled = points.flatMap((p) => [
+      Math.round((p.x + 0.5) / q - 0.5),
+      Math.round((p.y + 0.5) / q - 0.5),
+    ]);
+    const pts = mat(() => cv.matFromArray(points.length, 1, cv.CV_32SC2, scaled));
+    const polygons = mat(() => new cv.MatVector());
+    polygons.push_back(pts);
+    cv.fillPoly(m, polygons, new cv.Scalar(255), cv.LINE_AA);
+    const f = mat();
+    m.convertTo(f, cv.CV_32F, 1 / 255);
+    const k = 2 * Math.ceil((3 * sigma) / q) + 1;
+    cv.GaussianBlur(f, f, new cv.Size(k, k), sigma / q);
+    return enlarged(cv, mat, f, w, h);
+  });
 }
 
-/** Multiplies every channel of the RGB float photo by `gain` (one channel, same size). */
-function shadeBy(cv: OpenCv, mat: MatFactory, photo: Mat, gain: Mat): void {
-  const gains = mat();
-  cv.cvtColor(gain, gains, cv.COLOR_GRAY2RGB);
-  cv.multiply(photo, gains, photo);
+/** A smooth one-channel float field resized to w × h, out of the wasm heap. */
+function enlarged(cv: OpenCv, mat: MatFactory, small: Mat, w: number, h: number): Float32Array {
+  const full = mat();
+  cv.resize(small, full, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
+  return new Float32Array(full.data32F);
+}
+
+/** Multiplies every channel of the RGB float photo by 1 − depth × shade (shade 0..1 per pixel). */
+function shadeBy(photo: Mat, shade: Float32Array, depth: number): void {
+  const p = photo.data32F;
+  for (let i = 0; i < shade.length; i++) {
+    const gain = 1 - depth * (shade[i] ?? 0);
+    p[3 * i] = (p[3 * i] ?? 0) * gain;
+    p[3 * i + 1] = (p[3 * i + 1] ?? 0) * gain;
+    p[3 * i + 2] = (p[3 * i + 2] ?? 0) * gain;
+  }
 }
 
 /** What makes a photo a photo: a pen, a thumb, uneven light, a cast shadow, blur, noise. */
@@ -479,16 +490,15 @@ function addEffects(
         y: corner.y + u * Math.sin(angle) + v * Math.cos(angle),
       };
     });
-    const skin = softPolygon(cv, mat, w, h, thumb, 2);
+    const skin = softPolygon(cv, w, h, thumb, 2);
     const tone = pick(r, [
       [225, 180, 150],
       [170, 120, 90],
       [110, 75, 55],
     ] as const);
-    const s = skin.data32F;
     const p = photo.data32F;
-    for (let i = 0; i < s.length; i++) {
-      const a = s[i] ?? 0;
+    for (let i = 0; i < skin.length; i++) {
+      const a = skin[i] ?? 0;
       if (a === 0) continue;
       for (let ch = 0; ch < 3; ch++) p[3 * i + ch] = (p[3 * i + ch] ?? 0) * (1 - a) + (tone[ch] ?? 0) * a;
     }
@@ -507,9 +517,9 @@ function addEffects(
       l[i] = low + (high - low) * t;
     }
   }
-  const light = mat();
-  cv.resize(ramp, light, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
-  shadeBy(cv, mat, photo, light);
+  // As a shade: the gain is 1 − (1 − light).
+  const light = enlarged(cv, mat, ramp, w, h).map((v) => 1 - v);
+  shadeBy(photo, light, 1);
   if (r() < 0.5) {
     const c = { x: between(r, 0, w), y: between(r, 0, h) };
     const size = between(r, 0.3, 0.6) * long;
@@ -520,10 +530,8 @@ function addEffects(
         y: c.y + size * Math.sin(a) * between(r, 0.5, 1),
       };
     });
-    const cast = softPolygon(cv, mat, w, h, poly, between(r, 0.01, 0.04) * long);
-    const castGain = mat();
-    cast.convertTo(castGain, cv.CV_32F, -between(r, 0.15, 0.45), 1);
-    shadeBy(cv, mat, photo, castGain);
+    const cast = softPolygon(cv, w, h, poly, between(r, 0.01, 0.04) * long);
+    shadeBy(photo, cast, between(r, 0.15, 0.45));
   }
   // The camera: a little out of focus, sensor noise.
   const sigma = between(r, 0.3, 1.6) * (long / 2000);
@@ -532,6 +540,82 @@ function addEffects(
   const level = between(r, 1.5, 5);
   const p = photo.data32F;
   for (let i = 0; i < p.length; i++) p[i] = (p[i] ?? 0) + level * (NORMAL[(r() * NORMAL.length) | 0] ?? 0);
+}
+
+/** The inverse of a 3 × 3 matrix, row by row. */
+function inverse(m: readonly number[]): number[] {
+  const [a, b, c, d, e, f, g, h, i] = m as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const co = [
+    e * i - f * h,
+    c * h - b * i,
+    b * f - c * e,
+    f * g - d * i,
+    a * i - c * g,
+    c * d - a * f,
+    d * h - e * g,
+    b * g - a * h,
+    a * e - b * d,
+  ];
+  const det = a * (co[0] ?? 0) + b * (co[3] ?? 0) + c * (co[6] ?? 0);
+  return co.map((v) => v / det);
+}
+
+/**
+ * Lays the page (tinted) onto the float RGB photo where the homography puts it, bent by `bend`:
+ * photo pixel p shows page pixel H⁻¹(p + bend(p)). One remap from the page, so that a 12 MP
+ * photo fits in the wasm heap.
+ */
+function layPage(
+  cv: OpenCv,
+  photo: Mat,
+  page: RgbImage,
+  tint: readonly [number, number, number],
+  homography: readonly number[],
+  bend: (x: number, y: number) => Point,
+): void {
+  const { cols: w, rows: h } = photo;
+  const back = inverse(homography);
+  withMats(cv, (mat) => {
+    const src = mat(() => new cv.Mat(page.height, page.width, cv.CV_8UC3));
+    src.data.set(page.data);
+    const paper = mat();
+    src.convertTo(paper, cv.CV_32FC3);
+    const tints = mat(() => new cv.Mat(page.height, page.width, cv.CV_32FC3, new cv.Scalar(...tint)));
+    cv.multiply(paper, tints, paper);
+    const ones = mat(() => new cv.Mat(page.height, page.width, cv.CV_32F, new cv.Scalar(1)));
+    const mapX = mat(() => new cv.Mat(h, w, cv.CV_32F));
+    const mapY = mat(() => new cv.Mat(h, w, cv.CV_32F));
+    const [mx, my] = [mapX.data32F, mapY.data32F];
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i++) {
+        const d = bend(x, y);
+        const q = applyHomography(back, { x: x + d.x, y: y + d.y });
+        mx[i] = q.x;
+        my[i] = q.y;
+      }
+    }
+    const laid = mat();
+    cv.remap(paper, laid, mapX, mapY, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0));
+    const alpha = mat();
+    cv.remap(ones, alpha, mapX, mapY, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0));
+    const p = photo.data32F;
+    const l = laid.data32F;
+    const a = alpha.data32F;
+    for (let i = 0; i < a.length; i++) {
+      const keep = 1 - (a[i] ?? 0);
+      for (let ch = 3 * i; ch < 3 * i + 3; ch++) p[ch] = (p[ch] ?? 0) * keep + (l[ch] ?? 0);
+    }
+  });
 }
 
 /**
@@ -592,70 +676,14 @@ export async function syntheticPhoto(cv: OpenCv, spec: PhotoSpec, page: RgbImage
     if (!plain) {
       // The page's own shadow on the desk, a little offset.
       const offset = { x: between(r, -0.006, 0.006) * long, y: between(r, 0, 0.01) * long };
-      const drop = softPolygon(
-        cv,
-        mat,
-        w,
-        h,
-        placed.map((p) => ({ x: p.x + offset.x, y: p.y + offset.y })),
-        0.006 * long,
-      );
-      const dropGain = mat();
-      drop.convertTo(dropGain, cv.CV_32F, -between(r, 0.15, 0.45), 1);
-      shadeBy(cv, mat, photo, dropGain);
+      const shifted = placed.map((p) => ({ x: p.x + offset.x, y: p.y + offset.y }));
+      shadeBy(photo, softPolygon(cv, w, h, shifted, 0.006 * long), between(r, 0.15, 0.45));
     }
     // The page, tinted like real paper.
-    const src = mat(() => new cv.Mat(page.height, page.width, cv.CV_8UC3));
-    src.data.set(page.data);
-    const paper = mat();
     const tint = plain
       ? ([1, 1, 1] as const)
       : ([between(r, 0.88, 1), between(r, 0.88, 1), between(r, 0.86, 1)] as const);
-    src.convertTo(paper, cv.CV_32FC3);
-    const tintMat = mat(
-      () => new cv.Mat(page.height, page.width, cv.CV_32FC3, new cv.Scalar(tint[0], tint[1], tint[2])),
-    );
-    cv.multiply(paper, tintMat, paper);
-    const m = mat(() => cv.matFromArray(3, 3, cv.CV_64F, homography));
-    const warped = mat();
-    cv.warpPerspective(
-      paper,
-      warped,
-      m,
-      new cv.Size(w, h),
-      cv.INTER_LINEAR,
-      cv.BORDER_CONSTANT,
-      new cv.Scalar(0, 0, 0),
-    );
-    const ones = mat(() => new cv.Mat(page.height, page.width, cv.CV_32F, new cv.Scalar(1)));
-    const alpha = mat();
-    cv.warpPerspective(
-      ones,
-      alpha,
-      m,
-      new cv.Size(w, h),
-      cv.INTER_LINEAR,
-      cv.BORDER_CONSTANT,
-      new cv.Scalar(0),
-    );
-    const mapX = mat(() => new cv.Mat(h, w, cv.CV_32F));
-    const mapY = mat(() => new cv.Mat(h, w, cv.CV_32F));
-    const [mx, my] = [mapX.data32F, mapY.data32F];
-    for (let y = 0, i = 0; y < h; y++) {
-      for (let x = 0; x < w; x++, i++) {
-        const d = bend(x, y);
-        mx[i] = x + d.x;
-        my[i] = y + d.y;
-      }
-    }
-    const bentPage = mat();
-    cv.remap(warped, bentPage, mapX, mapY, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0));
-    const bentAlpha = mat();
-    cv.remap(alpha, bentAlpha, mapX, mapY, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0));
-    const keep = mat();
-    bentAlpha.convertTo(keep, cv.CV_32F, -1, 1);
-    shadeBy(cv, mat, photo, keep);
-    cv.add(photo, bentPage, photo);
+    layPage(cv, photo, page, tint, homography, bend);
     if (!plain) addEffects(cv, mat, r, spec, photo, shown);
     const out = mat();
     photo.convertTo(out, cv.CV_8UC3);

@@ -2,6 +2,7 @@ import { transfer } from 'comlink';
 import './codecWasm';
 import { exposeApi } from './transport';
 import { decodeInBrowser } from './browserDecode';
+import { canvas2d, scaledDecode } from './scaledDecode';
 import { readImageInfo, uprightSize, type ImageInfo } from '../engines/image';
 import { decodeImage, flattenOnWhite, orientedSize, resampleUpright, type RawImage } from '../engines/codec';
 import {
@@ -27,51 +28,6 @@ export function thumbnailSize(
 ): { width: number; height: number } {
   const scale = Math.min(1, shortSide / Math.min(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
-const MIME: Partial<Record<ImageInfo['format'], string>> = {
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  avif: 'image/avif',
-};
-
-function canvas2d(width: number, height: number): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D canvas in this browser.');
-  return [canvas, ctx];
-}
-
-/** JPEG decoders can decode straight at 1/2, 1/4 or 1/8 of the size; ImageDecoder uses that when
- * given the size it should aim for, which makes a thumbnail of a 12 MP photo several times cheaper
- * than a full decode. Its frame carries the EXIF turn, which drawing applies. */
-async function scaledDecode(bytes: ArrayBuffer, info: ImageInfo, target: { width: number; height: number }) {
-  const type = MIME[info.format];
-  if (typeof ImageDecoder === 'undefined' || !type || !(await ImageDecoder.isTypeSupported(type)))
-    return null;
-  const turned = info.orientation >= 5;
-  const decoder = new ImageDecoder({
-    data: bytes,
-    type,
-    desiredWidth: turned ? target.height : target.width,
-    desiredHeight: turned ? target.width : target.height,
-  });
-  try {
-    const { image } = await decoder.decode();
-    try {
-      const [canvas, ctx] = canvas2d(target.width, target.height);
-      ctx.imageSmoothingQuality = 'medium';
-      ctx.drawImage(image, 0, 0, target.width, target.height);
-      return canvas.transferToImageBitmap();
-    } finally {
-      image.close();
-    }
-  } finally {
-    decoder.close();
-  }
 }
 
 /** The browser's thumbnail of a picture whose header was read. */
@@ -168,7 +124,7 @@ const api = {
     }
     if (
       verdict.route === 'browser' &&
-      !(typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(MIME.avif!)))
+      !(typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported('image/avif')))
     ) {
       return { refused: 'unreadable', detail: 'is an AVIF image, which this browser cannot read' };
     }

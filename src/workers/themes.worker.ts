@@ -1,8 +1,25 @@
 // One worker of the theme pool: decodes the page once per run, runs its share of the theme table
-// with opencv.js and hands each result back, encoded, as soon as it is ready.
+// with opencv.js and hands each result back, encoded, as soon as it is ready. The same worker,
+// having OpenCV loaded, finds the page in a photo and flattens it (document capture).
 import * as Comlink from 'comlink';
+import './codecWasm';
 import { exposeApi } from './transport';
+import { canvas2d, scaledDecode } from './scaledDecode';
+import { encodeJpeg } from '../engines/codec';
 import { readImageInfo, uprightSize } from '../engines/image';
+import {
+  detectionSize,
+  detectPage,
+  FLAT_JPEG_QUALITY,
+  flattenPage,
+  pageRegion,
+  PageDetectError,
+  type PageRegion,
+  type Corners,
+  type DetectedPage,
+  type FlatPhoto,
+  type PagePixels,
+} from '../engines/pageDetect';
 import {
   applyThemes,
   loadOpenCv,
@@ -15,15 +32,6 @@ import {
   type ThemeMime,
 } from '../engines/themes';
 import { applyLooks, LOOK_JPEG_QUALITY, lookMime, type Look } from '../engines/looks';
-import {
-  detectionSize,
-  detectPage,
-  FLAT_JPEG_QUALITY,
-  flattenPage,
-  type Corners,
-  type DetectedPage,
-  type FlatPhoto,
-} from '../engines/pageDetect';
 
 /** Receives result k; returning false asks the worker to stop the run after it. */
 export type ThemeResultReceiver = (
@@ -69,6 +77,24 @@ async function decodePage(
   page: Blob,
   maxPixels: number,
 ): Promise<{ image: PixelImage; size: DecodedPageSize }> {
+  const { bitmap, size } = await decodeUpright(page, maxPixels);
+  try {
+    const { width, height } = bitmap;
+    const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('This browser cannot read pixels in a worker.');
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, width, height);
+    return { image: { width, height, data }, size };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The decoding of decodePage, up to the bitmap (which the caller closes). */
+async function decodeUpright(
+  page: Blob,
+  maxPixels: number,
+): Promise<{ bitmap: ImageBitmap; size: DecodedPageSize }> {
   const info = readImageInfo(new Uint8Array(await page.slice(0, HEADER_BYTES).arrayBuffer()));
   const upright = info ? uprightSize(info) : null;
   const target = upright ? reducedSize(upright.width, upright.height, maxPixels) : null;
@@ -93,18 +119,80 @@ async function decodePage(
       bitmap = reduced;
     }
     const { width, height } = bitmap;
-    const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('This browser cannot read pixels in a worker.');
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, width, height);
-    return {
-      image: { width, height, data },
-      size: { width, height, sourceWidth: source.width, sourceHeight: source.height },
-    };
+    return { bitmap, size: { width, height, sourceWidth: source.width, sourceHeight: source.height } };
+  } catch (thrown) {
+    bitmap.close();
+    throw thrown;
+  }
+}
+
+/** The pixels (RGBA) of the bitmap or of a rectangle of it; the bitmap is closed. */
+function pixelsOf(
+  bitmap: ImageBitmap,
+  rect = { x: 0, y: 0, width: bitmap.width, height: bitmap.height },
+): PagePixels {
+  try {
+    const { x, y, width, height } = rect;
+    const [, context] = canvas2d(width, height);
+    context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+    return { width, height, data: context.getImageData(0, 0, width, height).data };
   } finally {
     bitmap.close();
   }
 }
+
+/**
+ * The photo decoded upright at the size the page finder works at, straight from the file where
+ * the browser can (a JPEG decodes at 1/2, 1/4 or 1/8 of its size), and the photo's own upright
+ * size. Null for a picture too small to look at.
+ */
+async function decodeForDetection(
+  page: Blob,
+): Promise<{ image: PagePixels; source: { width: number; height: number } } | null> {
+  const header = new Uint8Array(await page.slice(0, HEADER_BYTES).arrayBuffer());
+  const info = readImageInfo(header);
+  if (info) {
+    const source = uprightSize(info);
+    const target = detectionSize(source.width, source.height);
+    if (!target) return null;
+    const bytes = new Uint8Array(await page.arrayBuffer());
+    const bitmap =
+      (await scaledDecode(bytes, info, target).catch(() => null)) ??
+      (await createImageBitmap(page, {
+        resizeWidth: target.width,
+        resizeHeight: target.height,
+        resizeQuality: 'medium',
+      }));
+    return { image: pixelsOf(bitmap), source };
+  }
+  // The header was unreadable: decode in full, then reduce.
+  const full = await createImageBitmap(page);
+  const source = { width: full.width, height: full.height };
+  const target = detectionSize(source.width, source.height);
+  if (!target) {
+    full.close();
+    return null;
+  }
+  const small = await createImageBitmap(full, {
+    resizeWidth: target.width,
+    resizeHeight: target.height,
+    resizeQuality: 'medium',
+  });
+  full.close();
+  return { image: pixelsOf(small), source };
+}
+
+/** Runs a browser decode, turning its failure into the page finder's "cannot read" error. */
+async function decoded<T>(decode: Promise<T>): Promise<T> {
+  try {
+    return await decode;
+  } catch (cause) {
+    throw new PageDetectError('unreadable', 'This picture cannot be read.', { cause });
+  }
+}
+
+const asBlob = (page: Uint8Array | Blob) =>
+  page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
 
 async function encode(
   result: ThemeImage,
@@ -200,40 +288,40 @@ const api = {
     return decoded.size;
   },
 
-  /** Finds the page in the encoded photo, decoded at the finder's reduced size; corners in pixels
-   * of the upright full-size photo. */
+  /**
+   * The page in the photo: its corners in pixels of the upright full-size photo, found in a copy
+   * decoded at about 1000 pixels on the long side; null when the photo shows no page (a scan).
+   */
   async detectPage(page: Uint8Array | Blob): Promise<DetectedPage | null> {
-    const blob = page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
-    const info = readImageInfo(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
-    const upright = info ? uprightSize(info) : null;
-    const target = upright ? detectionSize(upright.width, upright.height) : { width: 1000, height: 1000 };
-    if (!target) return null;
-    const [cv, decoded] = await Promise.all([readyOpenCv(), decodePage(blob, target.width * target.height)]);
-    const { sourceWidth, sourceHeight } = decoded.size;
-    return detectPage(cv, decoded.image, { width: sourceWidth, height: sourceHeight });
+    const [cv, copy] = await Promise.all([readyOpenCv(), decoded(decodeForDetection(asBlob(page)))]);
+    return copy && detectPage(cv, copy.image, copy.source);
   },
 
-  /** The page inside `corners` made flat, from the photo decoded within maxPixels, as a JPEG. */
+  /**
+   * The page inside `corners` (pixels of the upright full-size photo) made flat, as a JPEG at
+   * FLAT_JPEG_QUALITY. A photo of more than maxPixels pixels is decoded at a reduced size, and the
+   * flat page kept within maxPixels too; `reduced` says so. The wasm heap holds the part of the
+   * photo under the page (4 bytes a pixel) and the flat page (4 bytes a pixel) at once.
+   */
   async flattenPage(page: Uint8Array | Blob, corners: Corners, maxPixels: number): Promise<FlatPhoto> {
     if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
-    const blob = page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
-    const [cv, decoded] = await Promise.all([readyOpenCv(), decodePage(blob, maxPixels)]);
-    const { width, height, sourceWidth, sourceHeight } = decoded.size;
-    const flat = flattenPage(cv, decoded.image, corners, {
-      source: { width: sourceWidth, height: sourceHeight },
-      maxPixels,
-    });
-    const bytes = await encode(flat, 'image/jpeg', FLAT_JPEG_QUALITY / 100);
-    return Comlink.transfer(
-      {
-        bytes,
-        width: flat.width,
-        height: flat.height,
-        reduced: flat.reduced || width * height < sourceWidth * sourceHeight,
-      },
-      [bytes.buffer],
-    );
+    const [cv, { bitmap, size }] = await Promise.all([
+      readyOpenCv(),
+      decoded(decodeUpright(asBlob(page), maxPixels)),
+    ]);
+    // Only the part of the photo the page lies in goes into the wasm heap.
+    let region: PageRegion;
+    try {
+      region = pageRegion(corners, { width: size.sourceWidth, height: size.sourceHeight }, bitmap);
+    } catch (thrown) {
+      bitmap.close();
+      throw thrown;
+    }
+    const flat = flattenPage(cv, pixelsOf(bitmap, region), region.corners, { maxPixels });
+    const bytes = await encodeJpeg(flat.data, flat.width, flat.height, FLAT_JPEG_QUALITY, { channels: 4 });
+    const reduced = flat.reduced || size.width < size.sourceWidth;
+    return Comlink.transfer({ bytes, width: flat.width, height: flat.height, reduced }, [bytes.buffer]);
   },
 };
 

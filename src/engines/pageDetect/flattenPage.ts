@@ -43,6 +43,43 @@ function checkCorners(corners: Corners, source: { width: number; height: number 
   }
 }
 
+/** Where a page lies in a picture, and its corners there. */
+export interface PageRegion {
+  /** The rectangle of the picture (at the size it was decoded at) that holds the page. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The corners in pixels of that rectangle. */
+  corners: Corners;
+}
+
+/**
+ * Checks the corners (pixels of the upright full-size picture `source`) and finds the part of the
+ * picture, decoded at `decoded` size, that the page lies in, with a pixel to spare for the
+ * interpolation: only that part needs to go into the wasm heap.
+ */
+export function pageRegion(
+  corners: Corners,
+  source: { width: number; height: number },
+  decoded: { width: number; height: number } = source,
+): PageRegion {
+  checkCorners(corners, source);
+  const at = corners.map((p) => rescale(p, decoded.width / source.width, decoded.height / source.height));
+  const clamp = (v: number, size: number) => Math.min(size - 1, Math.max(0, v));
+  const x0 = clamp(Math.floor(Math.min(...at.map((p) => p.x))) - 1, decoded.width);
+  const y0 = clamp(Math.floor(Math.min(...at.map((p) => p.y))) - 1, decoded.height);
+  const x1 = clamp(Math.ceil(Math.max(...at.map((p) => p.x))) + 1, decoded.width);
+  const y1 = clamp(Math.ceil(Math.max(...at.map((p) => p.y))) + 1, decoded.height);
+  return {
+    x: x0,
+    y: y0,
+    width: x1 - x0 + 1,
+    height: y1 - y0 + 1,
+    corners: at.map((p) => ({ x: p.x - x0, y: p.y - y0 })) as unknown as Corners,
+  };
+}
+
 /** The flat size for the corners, shrunk to at most maxPixels. */
 export function flattenedSize(
   corners: Corners,
@@ -60,8 +97,9 @@ export function flattenedSize(
 
 /**
  * The page inside `corners` (top left, top right, bottom right, bottom left, in pixels of
- * `options.source`) made flat, from `image`, which must be upright. Parts of the page outside
- * the picture repeat its nearest edge pixels.
+ * `options.source`) made flat, from `image`, which must be upright (and may be the page's region,
+ * see pageRegion, with the corners given in it). Parts of the page outside the picture repeat its
+ * nearest edge pixels.
  */
 export function flattenPage(
   cv: OpenCv,

@@ -4,5 +4,5 @@ export * from './errors';
 export * from './flattenPage';
 export { orderCorners, type Corners, type Point } from './geometry';
 export * from './photo';
-export type { PagePixels } from './pixels';
+export { cropPixels, type PagePixels } from './pixels';
 export * from './handles';

@@ -14,12 +14,14 @@ import {
 import { decodeImage, encodeJpeg } from '../codec';
 import { loadOpenCv, type OpenCv } from '../themes';
 import {
+  cropPixels,
   detectPage,
   detectPageInPhoto,
   flattenedSize,
   flattenPage,
   flattenPhoto,
   orderCorners,
+  pageRegion,
   PageDetectError,
   type Corners,
   type PagePixels,
@@ -116,13 +118,19 @@ describe('finding the page in the document photos', () => {
   });
 });
 
-/** A made-up photo of a drawn page. */
-async function photoOf(
-  spec: Partial<PhotoSpec> & { seed: number },
-  page?: RgbImage,
-): Promise<SyntheticPhoto> {
+const madePhotos = new Map<string, Promise<SyntheticPhoto & { page: RgbImage }>>();
+
+/** A made-up photo of a drawn page (made once per spec for the whole file), and the page. */
+function photoOf(spec: Partial<PhotoSpec> & { seed: number }): Promise<SyntheticPhoto & { page: RgbImage }> {
   const full: PhotoSpec = { width: 1200, height: 1600, background: 'wood', cut: false, ...spec };
-  return syntheticPhoto(cv, full, page ?? drawnPage(cv, spec.seed));
+  const key = JSON.stringify(full);
+  let made = madePhotos.get(key);
+  if (!made) {
+    const page = drawnPage(cv, spec.seed);
+    made = syntheticPhoto(cv, full, page).then((photo) => ({ ...photo, page }));
+    madePhotos.set(key, made);
+  }
+  return made;
 }
 
 /** The page as it would come out of a perfect flattening at width × height (grey). */
@@ -169,8 +177,8 @@ describe('made-up photos', () => {
   });
 
   it('flattens the page back to what was photographed, with the true corners and with the found ones', async () => {
-    const page = drawnPage(cv, 5);
-    const photo = await photoOf({ seed: 5, plain: true, background: 'stone' }, page);
+    const photo = await photoOf({ seed: 5, plain: true, background: 'stone' });
+    const { page } = photo;
     const flat = flattenPage(cv, photo.rgb, photo.corners);
     expect([flat.width, flat.height]).toEqual([
       flatSize(photo.corners).width,
@@ -190,8 +198,8 @@ describe('made-up photos', () => {
   });
 
   it('a page flattened from corners one place round comes out turned, and no longer matches', async () => {
-    const page = drawnPage(cv, 5);
-    const photo = await photoOf({ seed: 5, plain: true, background: 'stone' }, page);
+    const photo = await photoOf({ seed: 5, plain: true, background: 'stone' });
+    const { page } = photo;
     const [tl, tr, br, bl] = photo.corners;
     const turned = flattenPage(cv, photo.rgb, [tr, br, bl, tl]);
     const upright = flattenPage(cv, photo.rgb, photo.corners);
@@ -255,6 +263,28 @@ describe('flattening', () => {
     expect(at(Math.round(w / 2), Math.round(h / 2))).toBe(0);
   });
 
+  it('gives the same page from the part of the picture under it, also for a page over the edge', async () => {
+    const photo = await photoOf({ seed: 57, width: 1600, height: 1200, background: 'laminate', cut: true });
+    const whole = flattenPage(cv, photo.rgb, photo.corners);
+    const region = pageRegion(photo.corners, photo.rgb);
+    expect(region.width * region.height).toBeLessThan(0.8 * photo.rgb.width * photo.rgb.height);
+    const { width, height } = photo.rgb;
+    const touches = [
+      region.x === 0,
+      region.y === 0,
+      region.x + region.width === width,
+      region.y + region.height === height,
+    ];
+    expect(touches.filter(Boolean)).toHaveLength(1);
+    const part = flattenPage(cv, cropPixels(photo.rgb, region), region.corners);
+    expect([part.width, part.height]).toEqual([whole.width, whole.height]);
+    let differ = 0;
+    whole.data.forEach((v, i) => {
+      if (Math.abs(v - (part.data[i] ?? 0)) > 2) differ++;
+    });
+    expect(differ / whole.data.length).toBeLessThan(0.001);
+  });
+
   it('stays within the pixel limit and says so', () => {
     const corners = asCorners([
       [0, 0],
@@ -270,8 +300,8 @@ describe('flattening', () => {
   });
 
   it('works from a reduced copy of the photo, with corners given in the full-size photo', async () => {
-    const page = drawnPage(cv, 8);
-    const photo = await photoOf({ seed: 8, plain: true, background: 'marble' }, page);
+    const photo = await photoOf({ seed: 8, plain: true, background: 'marble' });
+    const { page } = photo;
     const full = flattenPage(cv, photo.rgb, photo.corners);
     const half = new cv.Mat();
     const src = new cv.Mat(photo.rgb.height, photo.rgb.width, cv.CV_8UC3);

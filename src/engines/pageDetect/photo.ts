@@ -9,9 +9,9 @@ import { resampleUpright } from '../codec';
 import { uprightSize } from '../image';
 import { withMats, type OpenCv } from '../themes';
 import { detectionSize, detectPage, type DetectedPage } from './detectPage';
-import { flattenPage } from './flattenPage';
+import { flattenPage, pageRegion } from './flattenPage';
 import type { Corners } from './geometry';
-import type { PagePixels } from './pixels';
+import { cropPixels, type PagePixels } from './pixels';
 
 /** The JPEG quality of a flattened page. */
 export const FLAT_JPEG_QUALITY = 90;
@@ -93,8 +93,9 @@ export async function flattenPhoto(
   const picture = await decodeImage(bytes);
   const source = uprightSize(picture);
   const fits = sizeWithin(source.width, source.height, maxPixels);
+  const region = pageRegion(corners, source, fits);
   const image = uprightAt(cv, picture, picture.orientation, fits);
-  const flat = flattenPage(cv, image, corners, { source, maxPixels });
+  const flat = flattenPage(cv, cropPixels(image, region), region.corners, { maxPixels });
   const jpeg = await encodeJpeg(flat.data, flat.width, flat.height, FLAT_JPEG_QUALITY, { channels: 4 });
   return {
     bytes: jpeg,

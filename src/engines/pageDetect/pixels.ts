@@ -32,3 +32,18 @@ export function toMat(cv: OpenCv, image: PagePixels): Mat {
   m.data.set(image.data);
   return m;
 }
+
+/** A rectangle of the picture, as pixels of its own. */
+export function cropPixels(
+  image: PagePixels,
+  rect: { x: number; y: number; width: number; height: number },
+): PagePixels {
+  const channels = channelsOf(image);
+  const data = new Uint8Array(rect.width * rect.height * channels);
+  const row = rect.width * channels;
+  for (let y = 0; y < rect.height; y++) {
+    const from = ((rect.y + y) * image.width + rect.x) * channels;
+    data.set(image.data.subarray(from, from + row), y * row);
+  }
+  return { width: rect.width, height: rect.height, data };
+}

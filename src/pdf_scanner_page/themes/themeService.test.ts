@@ -45,7 +45,7 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
   constructor(behaviour: Behaviour) {
     const calls: FakeWorker['calls'] = [];
     const made: number[] = [];
-    const api: ThemesWorkerApi = {
+    const api: Pick<ThemesWorkerApi, 'warmUp' | 'runThemes' | 'runLooks' | 'detectPage' | 'flattenPage'> = {
       warmUp: async () => {},
       runThemes: async (page, maxPixels, rows, onResult: ThemeResultReceiver) => {
         calls.push({ rows, maxPixels, page });

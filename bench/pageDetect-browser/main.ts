@@ -1,0 +1,115 @@
+// The page bench/pageDetect.bench.ts drives in Chromium: the app's OpenCV worker finding and
+// flattening the page of a photo, timed from the main thread as a screen would see it.
+import { wrap } from 'comlink';
+import type { Corners, DetectedPage } from '../../src/engines/pageDetect';
+import type { ThemesWorkerApi } from '../../src/workers/themes.worker';
+import { installErrorTransport } from '../../src/workers/transport';
+
+installErrorTransport();
+
+export interface BrowserTimes {
+  warmUpMs: number;
+  /** The first call of each, in a worker that has loaded OpenCV but not run them yet. */
+  firstDetectMs: number;
+  firstFlattenMs: number;
+  detectMs: number[];
+  flattenMs: number[];
+  /** The same scaled decode as the worker's, on its own (ImageDecoder, on this page's thread). */
+  decodeMs: number[];
+  found: DetectedPage | null;
+  flat: { width: number; height: number; reduced: boolean; bytes: number };
+  /** The same flattening within a smaller pixel limit. */
+  limited: { maxPixels: number; width: number; height: number; reduced: boolean };
+  /** Chromium's own JPEG encoder (4:2:0) on the flat page, for comparison with the app's codec. */
+  canvasJpegMs: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const result = await run();
+  return [result, performance.now() - t0];
+}
+
+async function decodeAt(bytes: Uint8Array, width: number, height: number): Promise<void> {
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type: 'image/jpeg',
+    desiredWidth: width,
+    desiredHeight: height,
+  });
+  const { image } = await decoder.decode();
+  const context = new OffscreenCanvas(width, height).getContext('2d');
+  context?.drawImage(image, 0, 0, width, height);
+  context?.getImageData(0, 0, width, height);
+  image.close();
+  decoder.close();
+}
+
+async function run(url: string, corners: Corners, maxPixels: number, reps: number): Promise<BrowserTimes> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const worker = new Worker(new URL('../../src/workers/themes.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'themes',
+  });
+  const api = wrap<ThemesWorkerApi>(worker);
+  try {
+    const [, warmUpMs] = await timed(() => api.warmUp());
+    // Each call gets its own copy, as the app would hand over a file's bytes.
+    const [found, firstDetectMs] = await timed(() => api.detectPage(bytes.slice()));
+    const [flat, firstFlattenMs] = await timed(() => api.flattenPage(bytes.slice(), corners, maxPixels));
+    const detectMs: number[] = [];
+    const flattenMs: number[] = [];
+    const decodeMs: number[] = [];
+    for (let i = 0; i < reps; i++) {
+      detectMs.push((await timed(() => api.detectPage(bytes.slice())))[1]);
+      flattenMs.push((await timed(() => api.flattenPage(bytes.slice(), corners, maxPixels)))[1]);
+      decodeMs.push((await timed(() => decodeAt(bytes, 1000, 750)))[1]);
+    }
+    const maxSmall = 4_000_000;
+    const limited = await api.flattenPage(bytes.slice(), corners, maxSmall);
+    const bitmap = await createImageBitmap(new Blob([flat.bytes as Uint8Array<ArrayBuffer>]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const canvasJpegMs: number[] = [];
+    for (let i = 0; i < reps; i++) {
+      canvasJpegMs.push((await timed(() => canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })))[1]);
+    }
+    return {
+      limited: {
+        maxPixels: maxSmall,
+        width: limited.width,
+        height: limited.height,
+        reduced: limited.reduced,
+      },
+      canvasJpegMs: median(canvasJpegMs),
+      warmUpMs,
+      firstDetectMs,
+      firstFlattenMs,
+      detectMs,
+      flattenMs,
+      decodeMs,
+      found,
+      flat: { width: flat.width, height: flat.height, reduced: flat.reduced, bytes: flat.bytes.length },
+    };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** Only the page finder, on one photo (checks the browser's path gives what Node's gives). */
+async function detectOnly(url: string): Promise<DetectedPage | null> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const worker = new Worker(new URL('../../src/workers/themes.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  try {
+    return await wrap<ThemesWorkerApi>(worker).detectPage(bytes);
+  } finally {
+    worker.terminate();
+  }
+}
+
+Object.assign(globalThis, { run, detectOnly, median });
