@@ -5,9 +5,12 @@ import type { NoteJournals } from '../unsavedNotes';
 // The journals of the notes being typed, in their own worker: the database's worker is busy for
 // the length of each update, and an edit must reach the disk within a few milliseconds.
 
-/** The journals' worker, or undefined where the browser cannot write files synchronously. */
+/** The journals' worker, or undefined where the browser has no workers or no OPFS. (Synchronous
+ * access handles exist in workers only, so the page cannot tell whether it has them: a worker
+ * without them fails each record, and says so in the debug log.) */
 export function noteJournals(): NoteJournals | undefined {
-  if (typeof Worker === 'undefined' || !('FileSystemSyncAccessHandle' in globalThis)) return undefined;
+  if (typeof Worker === 'undefined' || typeof navigator.storage?.getDirectory !== 'function')
+    return undefined;
   const pool = new WorkerPool<NoteJournalWorkerApi>({
     name: 'note journals',
     create: () =>
