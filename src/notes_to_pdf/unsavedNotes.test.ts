@@ -34,14 +34,14 @@ const note = (id: number, text: string) =>
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-describe('unsaved note changes', () => {
-  let storage: MemoryStorage;
-  beforeEach(() => {
-    storage = new MemoryStorage();
-    vi.stubGlobal('localStorage', storage);
-  });
-  afterEach(() => vi.unstubAllGlobals());
+let storage: MemoryStorage;
+beforeEach(() => {
+  storage = new MemoryStorage();
+  vi.stubGlobal('localStorage', storage);
+});
+afterEach(() => vi.unstubAllGlobals());
 
+describe('unsaved note changes', () => {
   it('forgets a change once it is stored, but not a newer one kept meanwhile', () => {
     rememberUnsaved(note(1, 'a'));
     rememberUnsaved(note(1, 'ab'));
@@ -121,13 +121,6 @@ function recordingDb() {
 }
 
 describe('the journal of a note being typed', () => {
-  let storage: MemoryStorage;
-  beforeEach(() => {
-    storage = new MemoryStorage();
-    vi.stubGlobal('localStorage', storage);
-  });
-  afterEach(() => vi.unstubAllGlobals());
-
   it('holds the whole note once, then only the characters each keystroke changed', () => {
     const journals = new MemoryJournals();
     const keeper = createUnsavedNotesKeeper(journals, () => undefined);
