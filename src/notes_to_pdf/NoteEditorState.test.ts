@@ -72,6 +72,21 @@ describe('NoteEditorState: storing as it is typed', () => {
     }
   });
 
+  it('hands on the edit the field is about to make and where the caret is; keeps the whole note when the page goes away', () => {
+    const s = setup();
+    const remembered: Array<[string | undefined, number | undefined]> = [];
+    const remember = s.services.unsaved.remember;
+    s.services.unsaved.remember = (n, caret) => {
+      remembered.push([n.text, caret]);
+      remember(n, caret);
+    };
+    s.state.textChanged('ab', 2);
+    s.state.textWillChange({ at: 2, del: 0, ins: 'c' });
+    s.hidePage();
+    expect(remembered).toEqual([['ab', 2]]);
+    expect(s.events.slice(-2)).toEqual(['foresee 1 2 0 c', 'keepNow']);
+  });
+
   it.each([
     { error: new NotesDbError('database or disk is full', 'quota', 13), text: FULL_SAVE },
     { error: new NotesDbError('disk I/O error', 'sqlite', 10), text: 'Your changes could not be saved.' },

@@ -1,6 +1,6 @@
 // The note editor: the body of one note, stored as it is typed, and the note's PDF. The screen
 // renders the snapshot, hands over every change of the text and forwards the PDF button.
-import { DataModel, noteStamps } from '../engines/notesDb';
+import { DataModel, noteStamps, type TextEdit } from '../engines/notesDb';
 import { CoalescingSaver } from './autosave';
 import { notesFailureText } from './notesMessages';
 import { NotesScreenState, type NotesScreenView, type NotesServices } from './NotesScreenState';
@@ -62,7 +62,10 @@ export class NoteEditorState extends NotesScreenState<NoteEditorView> {
     // Closing or reloading the page, or leaving the app, right after typing: the last change goes
     // out at once instead of waiting behind the update on its way.
     this.stopPageHidden?.();
-    this.stopPageHidden = this.services.onPageHidden(() => this.saver.flushNow());
+    this.stopPageHidden = this.services.onPageHidden(() => {
+      this.saver.flushNow();
+      this.services.unsaved.keepNow();
+    });
     return close;
   }
 
@@ -75,8 +78,9 @@ export class NoteEditorState extends NotesScreenState<NoteEditorView> {
     this.onClosed?.();
   }
 
-  /** A change of the text: stores the note with this body and the stamps of this moment. */
-  textChanged = (text: string): void => {
+  /** A change of the text: stores the note with this body and the stamps of this moment.
+   * `caret`, where the caret stands after the change, makes keeping the change cheap. */
+  textChanged = (text: string, caret?: number): void => {
     this.body = text;
     const changed = new DataModel({
       id: this.note.id,
@@ -84,8 +88,15 @@ export class NoteEditorState extends NotesScreenState<NoteEditorView> {
       text,
       ...noteStamps(this.services.now()),
     });
-    this.services.unsaved.remember(changed);
+    this.services.unsaved.remember(changed, caret);
     this.saver.save(changed);
+  };
+
+  /** The field is about to make `edit` (known from its "beforeinput" event): kept at once, as the
+   * field itself takes a while over a key in a long text. `textChanged` follows with the result. */
+  textWillChange = (edit: TextEdit): void => {
+    if (this.note.id === undefined) return;
+    this.services.unsaved.foresee(this.note.id, edit, noteStamps(this.services.now()));
   };
 
   /** The PDF button: ignored while a PDF is being made; an empty body gets the alert instead. */

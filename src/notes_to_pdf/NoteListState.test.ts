@@ -53,6 +53,26 @@ describe('NoteListState: the first load', () => {
     expect(s.state.getSnapshot().notes.map((n) => n.text)).toEqual(['typed before the reload']);
   });
 
+  it('loads the notes only once the changes a killed page left have been read back and issued', async () => {
+    const s = setup();
+    s.db.add('Errands');
+    let readBack: () => void = () => undefined;
+    s.services.unsaved.storeAll = (db) =>
+      new Promise<void>((resolve) => {
+        readBack = () => {
+          void db.updateData(new DataModel({ id: 1, title: 'Errands', text: 'journal', ...NOW_STAMPS }));
+          resolve();
+        };
+      });
+    s.state.open();
+    await settle();
+    expect(s.events).toEqual([]);
+    readBack();
+    await settle();
+    expect(s.events).toEqual(['update 1 journal', 'getData']);
+    expect(s.state.getSnapshot().notes.map((n) => n.text)).toEqual(['journal']);
+  });
+
   it('while another tab holds the database: says so, stores nothing, and loads once this tab has it', async () => {
     const kept = new DataModel({ id: 1, title: 'From the first tab', text: 'x', ...NOW_STAMPS });
     const s = setup({ status: 'waiting-elsewhere', kept: [kept] });

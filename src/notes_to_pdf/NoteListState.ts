@@ -67,7 +67,7 @@ export class NoteListState extends NotesScreenState<NoteListView> {
     let ready = false;
     db.onStatus((s) => (ready = s === 'ready'))();
     if (!ready) await db.initDB().catch(() => undefined);
-    unsaved.storeAll(db, (e) => log(String(e)));
+    await unsaved.storeAll(db, (e) => log(String(e)));
     return db.getData();
   }
 

@@ -12,7 +12,8 @@ export type NotesDatabase = Pick<
 
 export interface NotesServices {
   db: NotesDatabase;
-  /** Changes kept synchronously until the database has stored them (see unsavedNotes.ts). */
+  /** Changes kept on the device as they are typed, until the database has stored them (see
+   * unsavedNotes.ts). */
   unsaved: UnsavedNotesKeeper;
   /** The clock the notes' stamps are read from. */
   now(): Date;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { documentText } from 'ionicons/icons';
 import { useNavigator } from '../app/navigator';
@@ -7,7 +7,7 @@ import { useSnackbar } from '../app/Snackbar';
 import { useStore } from '../app/useStore';
 import { showAlert } from '../app/alerts';
 import { onPageHidden } from '../platform/pageHidden';
-import type { DataModel } from '../engines/notesDb';
+import { foreseeEdit, type DataModel } from '../engines/notesDb';
 import { functionPDF } from './noteExport';
 import { NoteEditorState } from './NoteEditorState';
 import { notesServices } from './notesServices';
@@ -44,6 +44,17 @@ export function NotesToPDF({ note, onClosed }: NotesToPDFProps) {
       ),
   );
   useEffect(() => state.open(), [state]);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const onBeforeInput = (e: InputEvent) => {
+      const edit = foreseeEdit(e.inputType, e.data, el.selectionStart, el.selectionEnd);
+      if (edit) state.textWillChange(edit);
+    };
+    el.addEventListener('beforeinput', onBeforeInput);
+    return () => el.removeEventListener('beforeinput', onBeforeInput);
+  }, [state]);
   const { status, exporting } = useStore(state);
 
   return (
@@ -65,6 +76,7 @@ export function NotesToPDF({ note, onClosed }: NotesToPDFProps) {
       <div className="notes-editor-body">
         {status === 'waiting-elsewhere' && <OpenElsewhere />}
         <textarea
+          ref={field}
           className="notes-field"
           aria-label="Note"
           placeholder="Type anything..."
@@ -73,7 +85,7 @@ export function NotesToPDF({ note, onClosed }: NotesToPDFProps) {
           autoCorrect="on"
           autoCapitalize="sentences"
           spellCheck
-          onChange={(e) => state.textChanged(e.target.value)}
+          onChange={(e) => state.textChanged(e.target.value, e.target.selectionEnd)}
         />
       </div>
       {snackbar.view}

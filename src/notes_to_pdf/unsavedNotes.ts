@@ -1,4 +1,12 @@
-import { DataModel } from '../engines/notesDb';
+import {
+  DataModel,
+  sameEdit,
+  textEdit,
+  type BaseRecord,
+  type EditRecord,
+  type ReplayedNote,
+  type TextEdit,
+} from '../engines/notesDb';
 import type { DB } from './db/DB';
 import { dropKept, keepSync, keptKeys, readKept } from '../platform/syncStore';
 
@@ -45,15 +53,146 @@ export function storeUnsaved(db: Pick<DB, 'updateData'>, onFailure: (e: unknown)
   }
 }
 
-/** The three steps above, as the notes screens are given them. */
+/** The change of each note that the editor is typing, kept on the device as it is typed, until the
+ * database has stored it; see `createUnsavedNotesKeeper`. */
 export interface UnsavedNotesKeeper {
-  remember(note: DataModel): void;
+  /** Keeps this change. `caret`, where the caret stands after it, makes finding what changed cheap. */
+  remember(note: DataModel, caret?: number): void;
+  /** The field is about to make `edit` in note `id`: written at once, ahead of the field's own
+   * work on it (tens of milliseconds in a long text); `remember` then checks it. */
+  foresee(id: number, edit: TextEdit, stamps: { date: string; time: string }): void;
+  /** The database has stored `note`: what was kept up to it is not needed any more. */
   forget(note: DataModel): void;
-  storeAll(db: Pick<DB, 'updateData'>, onFailure: (e: unknown) => void): void;
+  /** The page is going away: keeps the newest change of every note synchronously as well. */
+  keepNow(): void;
+  /** Issues the store of every change a page left unsaved; resolves once all are issued. */
+  storeAll(db: Pick<DB, 'updateData'>, onFailure: (e: unknown) => void): Promise<void>;
 }
 
-export const unsavedNotes: UnsavedNotesKeeper = {
-  remember: rememberUnsaved,
-  forget: forgetUnsaved,
-  storeAll: storeUnsaved,
-};
+/** The journals' worker (noteJournal.worker.ts) as the keeper uses it. */
+export interface NoteJournals {
+  base(id: number, record: BaseRecord): Promise<void>;
+  edit(id: number, record: EditRecord): Promise<void>;
+  drop(id: number): Promise<void>;
+  readAll(): Promise<ReplayedNote[]>;
+}
+
+/** A new base after this many edits keeps a journal quick to replay. */
+const EDITS_PER_BASE = 256;
+
+const SEQ_PREFIX = 'foliobox-unsaved-seq-';
+
+interface Typing {
+  note: DataModel;
+  seq: number;
+  /** Edits since the last base. */
+  edits: number;
+  /** Whether localStorage holds a copy of this note (see keepNow). */
+  kept: boolean;
+  /** The edit written ahead, which the next change should be. */
+  foreseen?: TextEdit;
+}
+
+/**
+ * Every change is written to the note's journal as it is typed, as the few characters it changed:
+ * localStorage reaches the disk only seconds after it is written, so it does not outlive a browser
+ * that is killed (as Android kills an app in the background); the journal's worker writes each edit
+ * to a file at once. When the page is going away the whole note goes to localStorage as well, since
+ * the journal's worker may end before the last edits reach it; a number that grows with every
+ * change, kept beside it, says which of the two is newer at the next start.
+ */
+export function createUnsavedNotesKeeper(journals: NoteJournals | undefined, log: (line: string) => void) {
+  const typing = new Map<number, Typing>();
+  let lastSeq = 0;
+  const nextSeq = () => (lastSeq = Math.max(lastSeq + 1, Date.now()));
+  const failed = (e: unknown) => log(`The journal of a note failed: ${String(e)}`);
+  const seqKey = (id: number) => `${SEQ_PREFIX}${id}`;
+
+  const keeper: UnsavedNotesKeeper = {
+    remember(note, caret) {
+      const id = note.id;
+      if (id === undefined) return;
+      const seq = nextSeq();
+      const before = typing.get(id);
+      const now: Typing = { note, seq, edits: before ? before.edits + 1 : 0, kept: before?.kept ?? false };
+      typing.set(id, now);
+      if (!journals) return;
+      if (!before || now.edits >= EDITS_PER_BASE) {
+        now.edits = 0;
+        journals.base(id, { seq, note: note.toMap() }).catch(failed);
+        return;
+      }
+      const was = before.note.text ?? '';
+      const edit = textEdit(was, note.text ?? '', caret);
+      const foreseen = before.foreseen;
+      if (foreseen && sameEdit(foreseen, edit)) return;
+      const stamps = { date: note.date, time: note.time };
+      if (foreseen) {
+        // Not what the field said it would do: undo the edit written ahead, then write this one.
+        const undo = {
+          at: foreseen.at,
+          del: foreseen.ins.length,
+          ins: was.slice(foreseen.at, foreseen.at + foreseen.del),
+        };
+        journals.edit(id, { seq, ...undo, ...stamps }).catch(failed);
+      }
+      journals.edit(id, { seq: nextSeq(), ...edit, ...stamps }).catch(failed);
+      now.seq = lastSeq;
+    },
+    foresee(id, edit, stamps) {
+      const t = typing.get(id);
+      // Before the first change the journal has no base yet, which `remember` writes.
+      if (!t || !journals || edit.at + edit.del > (t.note.text ?? '').length) return;
+      t.foreseen = edit;
+      journals.edit(id, { seq: nextSeq(), ...edit, ...stamps }).catch(failed);
+    },
+    forget(note) {
+      const id = note.id;
+      if (id === undefined) return;
+      const now = typing.get(id);
+      // The copy in localStorage is read back only when there is one: that costs the whole text.
+      if (now?.kept) forgetUnsaved(note);
+      if (!now || now.note.text !== note.text) return;
+      typing.delete(id);
+      dropKept(seqKey(id));
+      journals?.drop(id).catch(failed);
+    },
+    keepNow() {
+      for (const [id, t] of typing) {
+        rememberUnsaved(t.note);
+        keepSync(seqKey(id), String(t.seq));
+        t.kept = true;
+      }
+    },
+    async storeAll(db, onFailure) {
+      const left = journals ? await journals.readAll().catch((e: unknown) => (onFailure(e), [])) : [];
+      for (const { seq, note: map } of left) {
+        const id = map.id;
+        if (id === null || typing.has(id)) continue;
+        const keptSeq = Number(readKept(seqKey(id)) ?? -1);
+        // The copy the page kept as it went away holds changes the journal did not receive.
+        if (readKept(`${PREFIX}${id}`) !== null && keptSeq >= seq) {
+          void journals?.drop(id).catch(failed);
+          continue;
+        }
+        dropKept(`${PREFIX}${id}`);
+        dropKept(seqKey(id));
+        let note: DataModel;
+        try {
+          note = DataModel.fromMap(map);
+        } catch (e) {
+          onFailure(e);
+          continue;
+        }
+        db.updateData(note).then(() => {
+          if (!typing.has(id)) void journals?.drop(id).catch(failed);
+        }, onFailure);
+      }
+      storeUnsaved(db, onFailure);
+      for (const k of keptKeys(SEQ_PREFIX)) {
+        if (readKept(`${PREFIX}${k.slice(SEQ_PREFIX.length)}`) === null) dropKept(k);
+      }
+    },
+  };
+  return keeper;
+}

@@ -3,3 +3,4 @@ export * from './DataModel';
 export * from './notesDb';
 export * from './NotesDbError';
 export * from './stamps';
+export * from './noteJournal';

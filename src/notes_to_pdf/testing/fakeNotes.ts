@@ -113,7 +113,9 @@ export function fakeNotesServices(kept: DataModel[] = []) {
   const unsaved: UnsavedNotesKeeper = {
     remember: (n) => void events.push(`remember ${n.id} ${n.text}`),
     forget: (n) => void events.push(`forget ${n.id} ${n.text}`),
-    storeAll: (to, onFailure) => {
+    foresee: (id, edit) => void events.push(`foresee ${id} ${edit.at} ${edit.del} ${edit.ins}`),
+    keepNow: () => void events.push('keepNow'),
+    storeAll: async (to, onFailure) => {
       events.push('storeUnsaved');
       for (const n of kept) to.updateData(n).catch(onFailure);
     },
