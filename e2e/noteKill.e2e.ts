@@ -5,10 +5,10 @@
 // database worker 100 ms late, as slow as a phone's storage makes an update of such a note (here
 // the desktop's disk would store it within the 25 ms). KILL_TRIALS=20 runs twenty kills; by
 // default five, for time.
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { openDrawer, openHome } from './helpers';
+import { expect, openDrawer, openHome, test } from './helpers';
 
 const TRIALS = Number(process.env.KILL_TRIALS ?? 5);
 const KILL_AFTER_MS = Number(process.env.KILL_AFTER_MS ?? 25);
