@@ -139,7 +139,7 @@ test.describe('pictures that cannot be pages', () => {
         .getByRole('status')
         .filter({ hasText: 'iphone11_IMG_5195.HEIC could not be read and was not added.' }),
     ).toBeVisible();
-    expect(await pagePaths(page)).toEqual([A, B].map(name));
+    await expect.poll(() => pagePaths(page)).toEqual([A, B].map(name));
     await thumbnailsLoaded(page, 2);
     await expect(page.locator('.page-broken')).toHaveCount(0);
   });
@@ -157,7 +157,7 @@ test.describe('pictures that cannot be pages', () => {
         hasText: 'photo.jpg has 65000 × 65000 pixels, more than the 100 megapixels this app can handle.',
       }),
     ).toBeVisible();
-    expect(await pagePaths(page)).toEqual([name(A)]);
+    await expect.poll(() => pagePaths(page)).toEqual([name(A)]);
     await thumbnailsLoaded(page, 1);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -33,7 +33,6 @@ import { keepSync, readKept } from '../platform/syncStore';
 import { admitPagePicture, pageThumbnail, type ShownThumbnail } from './pagePictures';
 import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
-import { PageGrid } from './PageGrid';
 import type { PageFile } from './pageFiles';
 import { openTool } from './openTool';
 import { thumbnailShortSide } from './thumbnails';
@@ -82,6 +81,9 @@ const homeServices: HomeServices<ShownThumbnail> = {
     writeFile,
   },
 };
+
+// The grid and its drag and drop load with the first page, off the start path of an empty home.
+const PageGrid = lazy(() => import('./PageGrid').then((m) => ({ default: m.PageGrid })));
 
 function homeUi(nav: Navigator, snack: (text: string) => void): HomeUi {
   return {
@@ -214,14 +216,16 @@ export function PDFScanerPage() {
               <img src={emptyPicture} alt="No pages yet" />
             </div>
           ) : (
-            <PageGrid
-              pageFiles={shownPages}
-              finding={finding}
-              thumbnail={state.thumbnail}
-              onOpen={(index) => void state.openEditor(index)}
-              onDelete={(index) => void state.deletePage(index)}
-              onReorder={(from, to) => state.reorder(from, to)}
-            />
+            <Suspense fallback={null}>
+              <PageGrid
+                pageFiles={shownPages}
+                finding={finding}
+                thumbnail={state.thumbnail}
+                onOpen={(index) => void state.openEditor(index)}
+                onDelete={(index) => void state.deletePage(index)}
+                onReorder={(from, to) => state.reorder(from, to)}
+              />
+            </Suspense>
           )}
           {exporting && (
             <IonProgressBar
