@@ -120,7 +120,7 @@ describe('finding the page in the document photos', () => {
 
 const madePhotos = new Map<string, Promise<SyntheticPhoto & { page: RgbImage }>>();
 
-/** A made-up photo of a drawn page (made once per spec for the whole file), and the page. */
+/** A made-up photo of a drawn page (made once per set of settings for the whole file), and the page. */
 function photoOf(spec: Partial<PhotoSpec> & { seed: number }): Promise<SyntheticPhoto & { page: RgbImage }> {
   const full: PhotoSpec = { width: 1200, height: 1600, background: 'wood', cut: false, ...spec };
   const key = JSON.stringify(full);
