@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { extname, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 // Browser benchmarks run against the built app (dist/), served by vite preview on 127.0.0.1.
@@ -166,3 +166,19 @@ export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
 };
+
+/** A page of the app in a new context (with `initScript` run first), on the notes list, empty. */
+export async function openEmptyNotesList(
+  app: BenchApp,
+  initScript: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.newContext();
+  await context.addInitScript(initScript);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('.home[data-drawer="open"]').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: 'Create & Share PDF Notes' }).click();
+  await page.getByRole('img', { name: 'No notes yet' }).waitFor();
+  return { context, page };
+}

@@ -6,7 +6,7 @@
 // keydown → the frame that shows it (the task queued from that frame's requestAnimationFrame runs
 // once its layout and paint are done); beside them, every long task (PerformanceObserver
 // 'longtask') while typing.
-import { median, startApp } from './browser';
+import { median, openEmptyNotesList, startApp } from './browser';
 
 const NOTE_CHARS = 1_000_000;
 const TYPED = 80;
@@ -52,14 +52,7 @@ const paragraph = (i: number) =>
 
 const app = await startApp();
 try {
-  const context = await app.newContext();
-  await context.addInitScript(PROBE);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.locator('.home[data-drawer="open"]').waitFor();
-  await page.locator('ion-menu ion-item', { hasText: 'Create & Share PDF Notes' }).click();
-  await page.getByRole('img', { name: 'No notes yet' }).waitFor();
+  const { context, page } = await openEmptyNotesList(app, PROBE);
   await page.getByRole('button', { name: 'Add note' }).click();
   await page.getByRole('alertdialog', { name: 'Add Data' }).getByPlaceholder('Title').fill('Long note');
   await page.getByRole('alertdialog', { name: 'Add Data' }).getByRole('button', { name: 'OK' }).click();

@@ -8,7 +8,7 @@
 //    the page sees it, of the first update that holds that character.
 // 4. The PDF of a note of about 100 pages: tap on "Export PDF" → the print preview's page count.
 import type { Page } from 'playwright-core';
-import { LONG_TASK_PROBE, median, startApp } from './browser';
+import { LONG_TASK_PROBE, median, openEmptyNotesList, startApp } from './browser';
 
 const NOTES = 10_000;
 const LOAD_ROUNDS = 9;
@@ -119,14 +119,7 @@ const noteText = (i: number) =>
 
 const app = await startApp({ benchBuild: true });
 try {
-  const context = await app.newContext();
-  await context.addInitScript(PROBE);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.locator('.home[data-drawer="open"]').waitFor();
-  await page.locator('ion-menu ion-item', { hasText: 'Create & Share PDF Notes' }).click();
-  await page.getByRole('img', { name: 'No notes yet' }).waitFor();
+  const { context, page } = await openEmptyNotesList(app, PROBE);
 
   // --- setup: 10,000 notes through the database worker, in one transaction -------------------
   const t0 = performance.now();
