@@ -329,26 +329,161 @@ async function readNative(path: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** The plugin writes in place, so a full disk would leave half a file: the content goes to a new
- * name beside the file first and takes the file's name only once it is whole. */
-async function writeNative(path: string, blob: Blob): Promise<void> {
-  const { Filesystem } = await import('@capacitor/filesystem');
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+/** The bytes as base64, the form the Filesystem plugin takes binary data in. */
+function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
+  return btoa(binary);
+}
+
+/** How much a writer gathers before it hands a piece to the device. */
+const WRITE_PIECE_BYTES = 1 << 20;
+
+/** A file written piece by piece, whole or not at all (see `createFileWriter`). */
+export interface FileWriter {
+  /** Adds bytes at the end; the writer keeps its own copy of what it has not written yet. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Gives the file its name with everything written; it replaces a file of that name. */
+  close(): Promise<void>;
+  /** Throws away what was written; a file of that name keeps its old content. */
+  abort(): Promise<void>;
+}
+
+interface PieceWriter {
+  piece(bytes: Uint8Array): Promise<void>;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/** The plugin writes in place, so a full disk would leave half a file: the pieces go to a new
+ * name beside the file, the first written and the others appended, one base64 text a piece (never
+ * one text of the whole file), and the part takes the file's name only once it is whole. */
+async function nativePieceWriter(path: string): Promise<PieceWriter> {
+  const { Filesystem } = await import('@capacitor/filesystem');
   const target = `file://${path}`;
   const part = `file://${path.slice(0, path.lastIndexOf('/') + 1)}.${crypto.randomUUID()}.part`;
+  let started = false;
+  return {
+    async piece(bytes) {
+      const data = toBase64(bytes);
+      if (started) await Filesystem.appendFile({ path: part, data });
+      else await Filesystem.writeFile({ path: part, data, recursive: true });
+      started = true;
+    },
+    async commit() {
+      if (!started) await Filesystem.writeFile({ path: part, data: '', recursive: true });
+      // Should the plugin refuse to rename onto a file that exists, the old file goes first.
+      await Filesystem.rename({ from: part, to: target }).catch(async () => {
+        await Filesystem.deleteFile({ path: target });
+        await Filesystem.rename({ from: part, to: target });
+      });
+    },
+    async discard() {
+      await Filesystem.deleteFile({ path: part }).catch(() => undefined);
+    },
+  };
+}
+
+/** The browser writes beside the file and swaps the new content in on close; a file the writer
+ * created is removed again when the write is thrown away. */
+async function opfsPieceWriter(path: string): Promise<PieceWriter> {
+  const existed = await opfsFile(path, false).then(
+    () => true,
+    () => false,
+  );
+  let writable: FileSystemWritableFileStream;
   try {
-    await Filesystem.writeFile({ path: part, data: btoa(binary), recursive: true });
-    // Should the plugin refuse to rename onto a file that exists, the old file goes first.
-    await Filesystem.rename({ from: part, to: target }).catch(async () => {
-      await Filesystem.deleteFile({ path: target });
-      await Filesystem.rename({ from: part, to: target });
-    });
+    writable = await (await opfsFile(path, true)).createWritable();
   } catch (e) {
-    await Filesystem.deleteFile({ path: part }).catch(() => undefined);
+    if (!existed) await removeEntry(path).catch(() => undefined);
+    throw e;
+  }
+  return {
+    piece: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    commit: () => writable.close(),
+    async discard() {
+      await writable.abort().catch(() => undefined);
+      if (!existed) await removeEntry(path).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Writes a file in pieces, for content too large to hold whole: create or replace, whole or not
+ * at all, like `writeFile`. A write or close that fails (a full storage above all, a
+ * FileSystemError with code 'full') throws away what was written before it rejects. A file
+ * written into Downloads is also handed to the browser as a download once it is whole.
+ */
+export async function createFileWriter(path: string): Promise<FileWriter> {
+  let device: PieceWriter;
+  try {
+    device = isNative() ? await nativePieceWriter(path) : await opfsPieceWriter(path);
+  } catch (e) {
+    throw asFileSystemError(e, path);
+  }
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  let ended = false;
+  const fail = async (e: unknown): Promise<never> => {
+    ended = true;
+    gathered = [];
+    await device.discard();
+    throw asFileSystemError(e, path);
+  };
+  const flush = async () => {
+    if (gatheredBytes === 0) return;
+    const piece = new Uint8Array(gatheredBytes);
+    let at = 0;
+    for (const chunk of gathered) {
+      piece.set(chunk, at);
+      at += chunk.length;
+    }
+    gathered = [];
+    gatheredBytes = 0;
+    await device.piece(piece);
+  };
+  return {
+    async write(chunk) {
+      if (ended) throw new FileSystemError(`The file is already closed: ${path}`, path);
+      gathered.push(chunk.slice());
+      gatheredBytes += chunk.length;
+      if (gatheredBytes >= WRITE_PIECE_BYTES) await flush().catch(fail);
+    },
+    async close() {
+      if (ended) throw new FileSystemError(`The file is already closed: ${path}`, path);
+      try {
+        await flush();
+        await device.commit();
+      } catch (e) {
+        await fail(e);
+      }
+      ended = true;
+      picked.delete(path);
+      if (!isNative() && locate(path).root === 'downloads') {
+        offerDownload(await readBlob(path), path.slice(path.lastIndexOf('/') + 1));
+      }
+    },
+    async abort() {
+      if (ended) return;
+      ended = true;
+      gathered = [];
+      await device.discard();
+    },
+  };
+}
+
+/** A whole content written in pieces, so no text of the whole file is ever made. */
+async function writeNative(path: string, blob: Blob): Promise<void> {
+  const device = await nativePieceWriter(path);
+  try {
+    for (let at = 0; at < blob.size; at += WRITE_PIECE_BYTES) {
+      await device.piece(new Uint8Array(await blob.slice(at, at + WRITE_PIECE_BYTES).arrayBuffer()));
+    }
+    await device.commit();
+  } catch (e) {
+    await device.discard();
     throw e;
   }
 }

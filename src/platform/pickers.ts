@@ -35,13 +35,28 @@ export async function pickFiles(extensions: string[], multiple: boolean): Promis
   return files ? Promise.all(files.map(registerPickedFile)) : null;
 }
 
+/** A picked file: its path, the name the picker gave it, and the size the picker reports. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+async function picked(file: File): Promise<PickedFile> {
+  return { path: await registerPickedFile(file), name: file.name, size: file.size };
+}
+
 /** One picked file with the size the picker reports, for tools that take a single document. */
-export async function pickOneFile(
-  extensions: string[],
-): Promise<{ path: string; name: string; size: number } | null> {
-  const files = await chooseFiles(accept(extensions), false);
-  const file = files?.[0];
-  return file ? { path: await registerPickedFile(file), name: file.name, size: file.size } : null;
+export async function pickOneFile(extensions: string[]): Promise<PickedFile | null> {
+  const file = (await chooseFiles(accept(extensions), false))?.[0];
+  return file ? picked(file) : null;
+}
+
+/** Several files chosen at once in the system picker, in the order it returns them, each with its
+ * name and size; null when the user cancelled. */
+export async function pickSeveralFiles(extensions: string[]): Promise<PickedFile[] | null> {
+  const files = await chooseFiles(accept(extensions), true);
+  return files ? Promise.all(files.map(picked)) : null;
 }
 
 /** The camera's picture could not be decoded, so no photo came of it. */

@@ -7,6 +7,7 @@ const MIME_TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   txt: 'text/plain',
+  zip: 'application/zip',
 };
 
 /** The MIME type that a file's extension stands for; unknown ones are plain bytes. */
