@@ -17,6 +17,7 @@ import { showSavedDialog } from '../app/showSavedDialog';
 import { readBlob } from '../platform/files';
 import { debugLog } from '../platform/log';
 import placeholderPicture from '../assets/undraw_smart_resize_wpn8.png';
+import { ChoosePhotosButton } from './batch/ChoosePhotosButton';
 import { compressorServices } from './compressorServices';
 import { ImageCompressorState, type Picture } from './ImageCompressorState';
 import './ImageCompressor.css';
@@ -207,7 +208,9 @@ export function ImageCompressor() {
 
   return (
     <div className="ion-page image-compressor">
-      <ScreenBar title="Image Compressor" />
+      <ScreenBar title="Image Compressor">
+        <ChoosePhotosButton />
+      </ScreenBar>
       <IonContent ref={content} className="ic-body">
         {view.applying && (
           <IonProgressBar

@@ -1,0 +1,184 @@
+import type { Page } from '@playwright/test';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { choose, expect, fixture, openDrawer, openHome, test } from './helpers';
+import { readOpfs } from './pdfTools';
+
+// The photo batch through the app's own screens and workers: several photos from the system
+// picker, one set of settings, the queue, and the ZIP read back from the app's Downloads folder.
+
+let dir = '';
+/** Nine photos that decode (two of them of the same name, from different folders) and a damaged one. */
+let PHOTOS: string[] = [];
+const DAMAGED = 'holiday_cut_short.jpg';
+const UTF8 = { ...process.env, LC_ALL: 'C.UTF-8' };
+
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'foliobox-batch-'));
+  PHOTOS = [];
+  for (let i = 1; i <= 9; i++) {
+    const folder = join(dir, i === 9 ? 'other' : 'camera');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, i === 9 ? 'IMG_0001.jpg' : `IMG_000${i}.jpg`);
+    execFileSync('convert', [
+      '-size',
+      `${600 + i * 40}x${400 + i * 20}`,
+      `plasma:fractal`,
+      '-seed',
+      String(i),
+      '-quality',
+      '90',
+      file,
+    ]);
+    PHOTOS.push(file);
+  }
+  const damaged = join(dir, DAMAGED);
+  copyFileSync(fixture('images/corrupt/generated/jpeg_truncated_half.jpg'), damaged);
+  PHOTOS.splice(4, 0, damaged);
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const compressor = (page: Page) => page.locator('.image-compressor');
+const batch = (page: Page) => page.locator('.image-batch');
+const button = (page: Page, name: string) => batch(page).getByRole('button', { name, exact: true });
+const rows = (page: Page) => batch(page).locator('.ib-photo');
+
+async function openBatch(page: Page, files: string[]): Promise<void> {
+  await openHome(page);
+  await openDrawer(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Image Compressor' }).click();
+  await expect(compressor(page).locator('ion-title')).toHaveText('Image Compressor');
+  await choose(page, compressor(page).getByRole('button', { name: 'Choose photos', exact: true }), files);
+  await expect(batch(page).locator('ion-title')).toHaveText('Compress Photos');
+}
+
+/** The entries of a ZIP as `unzip -l` lists them, after `unzip -t` found it sound. */
+function zipEntries(zip: Buffer): { names: string[]; file: string } {
+  const file = join(dir, `check-${Date.now()}.zip`);
+  writeFileSync(file, zip);
+  const t = spawnSync('unzip', ['-t', file], { encoding: 'utf8', env: UTF8 });
+  expect(t.stdout).toContain('No errors detected');
+  expect(t.status).toBe(0);
+  const listing = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8', env: UTF8 });
+  return { names: listing.split('\n').filter((l) => l !== ''), file };
+}
+
+/** Width and height of a JPEG, by ImageMagick. */
+function pictureSize(jpeg: Buffer): string {
+  return execFileSync('identify', ['-format', '%wx%h', 'jpeg:-'], { input: jpeg, encoding: 'utf8' });
+}
+
+const EXPECTED_NAMES = [
+  'IMG_0001.jpg',
+  'IMG_0002.jpg',
+  'IMG_0003.jpg',
+  'IMG_0004.jpg',
+  'IMG_0005.jpg',
+  'IMG_0006.jpg',
+  'IMG_0007.jpg',
+  'IMG_0008.jpg',
+  'IMG_0001 (2).jpg',
+];
+
+test.describe('Photo batch', () => {
+  test('ten photos, one damaged: the queue, "Save ZIP" with the nine, the damaged one named', async ({
+    page,
+  }) => {
+    await openBatch(page, PHOTOS);
+    await expect(rows(page)).toHaveCount(10);
+    await expect(rows(page).filter({ hasText: 'Waiting' })).toHaveCount(10);
+    await expect(batch(page).locator('.ib-count')).toHaveText('0 of 10');
+    await expect(button(page, 'Save ZIP')).toHaveCount(0);
+
+    // Half the size of each photo, at the slider's 50.
+    await expect(batch(page).getByRole('textbox', { name: "Percent of the photo's size" })).toHaveValue('50');
+    await button(page, 'Compress').click();
+    await expect(batch(page).locator('.ib-count')).toHaveText('9 of 10 compressed, 1 failed', {
+      timeout: 60_000,
+    });
+    const damaged = rows(page).filter({ hasText: DAMAGED });
+    await expect(damaged).toContainText(
+      'Failed: This JPEG file is damaged or uses a variant the app cannot read.',
+    );
+    await expect(rows(page).filter({ hasText: /Done: .* → / })).toHaveCount(9);
+
+    const download = page.waitForEvent('download');
+    await button(page, 'Save ZIP').click();
+    const done = page.getByRole('alertdialog', { name: 'Done' });
+    await expect(done).toContainText('Please check your download folder.');
+    const shown = (await done.textContent()) ?? '';
+    const name = /Compressed-[A-Za-z0-9]{10}\.zip/.exec(shown)?.[0] ?? '';
+    expect(shown).toContain(`Download/${name}`);
+    expect((await download).suggestedFilename()).toBe(name);
+
+    const zip = await readOpfs(page, 'Download', name);
+    if (!zip) throw new Error('no ZIP in Downloads');
+    const { names, file } = zipEntries(zip);
+    expect(names).toEqual(EXPECTED_NAMES);
+    const first = execFileSync('unzip', ['-p', file, 'IMG_0001.jpg'], { env: UTF8 });
+    expect(pictureSize(first)).toBe('320x210');
+    const last = execFileSync('unzip', ['-p', file, 'IMG_0001 (2).jpg'], { env: UTF8 });
+    expect(pictureSize(last)).toBe('480x290');
+  });
+
+  test('"Share ZIP" hands over the same ZIP as a file of its own', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shared: unknown[] };
+      w.__shared = [];
+      Object.defineProperty(navigator, 'canShare', { value: (d: { files?: File[] }) => Boolean(d.files) });
+      Object.defineProperty(navigator, 'share', {
+        value: async (d: { files: File[] }) => {
+          for (const f of d.files) {
+            w.__shared.push({
+              name: f.name,
+              type: f.type,
+              bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+            });
+          }
+        },
+      });
+    });
+    await openBatch(page, PHOTOS.slice(0, 3));
+    await batch(page).getByRole('radio', { name: 'Width' }).click();
+    await batch(page).getByRole('textbox', { name: 'Width in pixels' }).fill('200');
+    await button(page, 'Compress').click();
+    await expect(batch(page).locator('.ib-count')).toHaveText('3 of 3 compressed');
+    await button(page, 'Share ZIP').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+      .toBe(1);
+    const [shared] = await page.evaluate(
+      () => (window as unknown as { __shared: { name: string; type: string; bytes: number[] }[] }).__shared,
+    );
+    expect(shared?.name).toMatch(/^Compressed-[A-Za-z0-9]{10}\.zip$/);
+    expect(shared?.type).toBe('application/zip');
+    const { names, file } = zipEntries(Buffer.from(shared?.bytes ?? []));
+    expect(names).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']);
+    expect(pictureSize(execFileSync('unzip', ['-p', file, 'IMG_0003.jpg']))).toBe('200x127');
+  });
+
+  test('"Cancel" stops the queue: what is left is cancelled, and nothing runs on', async ({ page }) => {
+    const big = join(dir, 'big');
+    mkdirSync(big, { recursive: true });
+    const photos = Array.from({ length: 8 }, (_, i) => join(big, `large_${i}.jpg`));
+    for (const [i, p] of photos.entries()) {
+      execFileSync('convert', ['-size', '4000x3000', `gradient:#${i}0${i}0a0-#f0c040`, '-quality', '85', p]);
+    }
+    await openBatch(page, photos);
+    await batch(page).getByRole('textbox', { name: "Percent of the photo's size" }).fill('100');
+    await button(page, 'Compress').click();
+    await expect(rows(page).filter({ hasText: 'Compressing…' }).first()).toBeVisible();
+    await button(page, 'Cancel').click();
+    await expect(button(page, 'Cancel')).toHaveCount(0);
+    await expect(rows(page).filter({ hasText: /Waiting|Compressing/ })).toHaveCount(0);
+    const cancelled = await rows(page).filter({ hasText: 'Cancelled' }).count();
+    expect(cancelled).toBeGreaterThan(0);
+    const doneCount = await rows(page).filter({ hasText: 'Done:' }).count();
+    expect(doneCount + cancelled).toBe(8);
+    // Later on, still nothing has moved.
+    await page.waitForTimeout(1500);
+    await expect(rows(page).filter({ hasText: 'Cancelled' })).toHaveCount(cancelled);
+  });
+});

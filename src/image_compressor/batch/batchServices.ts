@@ -1,0 +1,75 @@
+// The device services of the photo batch, and its workers.
+import { findDownloadsFolder } from '../../common/findDownloadsFolder';
+import type { BatchSettings } from '../../engines/photoBatch';
+import { createFileWriter, readBlob, removeEntry, temporaryDirectory, writeFile } from '../../platform/files';
+import { debugLog } from '../../platform/log';
+import { requestStoragePermission, storagePermissionGranted } from '../../platform/permissions';
+import { pickSeveralFiles, type PickedFile } from '../../platform/pickers';
+import { shareFiles } from '../../platform/shareFiles';
+import { WorkerPool } from '../../workers/pool';
+import type { PhotoBatchWorkerApi } from '../../workers/photoBatch.worker';
+import type { ImageBatchServices } from './ImageBatchState';
+
+// A 12 MP photo holds about 150 MB in its worker while it is decoded and encoded: two at once
+// keep a phone's WebView well below its memory while both cores' worth of work goes on.
+const PHOTOS_AT_ONCE = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
+// A 100-megapixel photo takes some seconds on a phone; far longer means the worker is stuck.
+const PHOTO_BOUND_MS = 180_000;
+
+let pool: WorkerPool<PhotoBatchWorkerApi> | null = null;
+
+/** The batch's workers, made with its first photo: one photo per worker at a time. */
+function batchPool(): WorkerPool<PhotoBatchWorkerApi> {
+  pool ??= new WorkerPool<PhotoBatchWorkerApi>({
+    name: 'photo batch',
+    create: () =>
+      new Worker(new URL('../../workers/photoBatch.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'photo-batch',
+      }),
+    size: PHOTOS_AT_ONCE,
+    perWorker: 1,
+    idleMs: 10_000,
+    timeoutMs: PHOTO_BOUND_MS,
+  });
+  return pool;
+}
+
+/** The photos the codec reads; the picker offers these. */
+const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'tif', 'tiff', 'bmp', 'ico'];
+
+/** The system file picker for several photos at once; null when cancelled. */
+export function pickPhotos(): Promise<PickedFile[] | null> {
+  return pickSeveralFiles(PICTURE_EXTENSIONS);
+}
+
+const NAME_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+
+/** Ten characters drawn from letters and digits, each on its own. */
+function randomName(): string {
+  const draws = crypto.getRandomValues(new Uint32Array(10));
+  return Array.from(draws, (d) => NAME_ALPHABET[d % NAME_ALPHABET.length]).join('');
+}
+
+export function batchServices(): ImageBatchServices {
+  return {
+    async compressPhoto(path: string, settings: BatchSettings, signal: AbortSignal) {
+      // The file itself goes to the worker, which reads it: the bytes never pass through here.
+      const photo = await readBlob(path);
+      const result = await batchPool().run((w) => w.compressBatchPhoto(photo, settings), { signal });
+      return result.bytes;
+    },
+    photosAtOnce: PHOTOS_AT_ONCE,
+    newBatchFolder: async () => `${await temporaryDirectory()}/photo-batch/${crypto.randomUUID()}`,
+    writeFile,
+    readBlob,
+    createFileWriter,
+    removeEntry,
+    findDownloadsFolder,
+    storagePermission: { granted: storagePermissionGranted, request: requestStoragePermission },
+    shareFiles,
+    randomName,
+    log: debugLog,
+  };
+}
