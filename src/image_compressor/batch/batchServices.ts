@@ -10,9 +10,16 @@ import { WorkerPool } from '../../workers/pool';
 import type { PhotoBatchWorkerApi } from '../../workers/photoBatch.worker';
 import type { ImageBatchServices } from './ImageBatchState';
 
-// A 12 MP photo holds about 150 MB in its worker while it is decoded and encoded: two at once
-// keep a phone's WebView well below its memory while both cores' worth of work goes on.
-const PHOTOS_AT_ONCE = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+// A 12 MP photo holds about 200 MB in its worker while it is decoded and encoded (measured in
+// bench/imageBatch.bench.ts: 50 photos, two at once, renderer peak 565 MiB and 3.9 photos/s; one
+// at a time, 389 MiB and 2.3 photos/s). Two at once only where the device has the memory and the
+// cores for it.
+function photosAtOnce(): number {
+  const device = globalThis.navigator as (Navigator & { deviceMemory?: number }) | undefined;
+  const roomy = (device?.deviceMemory ?? 4) >= 4 && (device?.hardwareConcurrency ?? 2) >= 3;
+  return roomy ? 2 : 1;
+}
+const PHOTOS_AT_ONCE = photosAtOnce();
 
 // A 100-megapixel photo takes some seconds on a phone; far longer means the worker is stuck.
 const PHOTO_BOUND_MS = 180_000;
