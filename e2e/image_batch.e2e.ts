@@ -181,4 +181,49 @@ test.describe('Photo batch', () => {
     await page.waitForTimeout(1500);
     await expect(rows(page).filter({ hasText: 'Cancelled' })).toHaveCount(cancelled);
   });
+
+  test('a full storage at "Save ZIP": the one message, no part of the ZIP left, and a later save works', async ({
+    page,
+  }) => {
+    await openBatch(page, PHOTOS.slice(0, 4));
+    await button(page, 'Compress').click();
+    await expect(batch(page).locator('.ib-count')).toHaveText('4 of 4 compressed');
+    // From now on the app has 1 KB of room left: the browser's own quota, set through DevTools.
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1024 });
+    await button(page, 'Save ZIP').click();
+    await expect(batch(page).getByRole('status')).toHaveText(
+      'The device storage is full, so the ZIP could not be saved. Free some space and try again.',
+    );
+    await expect(page.getByRole('alertdialog', { name: 'Done' })).toHaveCount(0);
+    expect(await downloadsFiles(page)).toEqual([]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await expect(button(page, 'Save ZIP')).toBeEnabled();
+    await button(page, 'Save ZIP').click();
+    await expect(page.getByRole('alertdialog', { name: 'Done' })).toBeVisible();
+    const files = await downloadsFiles(page);
+    expect(files).toHaveLength(1);
+    const zip = await readOpfs(page, 'Download', files[0] as string);
+    expect(zipEntries(zip as Buffer).names).toEqual([
+      'IMG_0001.jpg',
+      'IMG_0002.jpg',
+      'IMG_0003.jpg',
+      'IMG_0004.jpg',
+    ]);
+  });
 });
+
+/** The names of the files in the app's Downloads folder. */
+function downloadsFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('Download', { create: true });
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+}

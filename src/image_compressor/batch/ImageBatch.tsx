@@ -46,10 +46,20 @@ function PhotoRow({ photo }: { photo: BatchPhoto }) {
   );
 }
 
-/** "Save ZIP" or "Share ZIP": one ZIP is written at a time, so both wait while either runs. */
-function ZipButton({ text, busy, onClick }: { text: string; busy: boolean; onClick(): void }) {
+/** "Save ZIP" or "Share ZIP": one ZIP is written at a time, so both wait while either runs; the
+ * one that runs spins. */
+function ZipButton({
+  text,
+  busy,
+  onClick,
+}: {
+  text: string;
+  busy: 'this' | 'other' | null;
+  onClick(): void;
+}) {
   return (
-    <IonButton className="fb-button" aria-busy={busy} disabled={busy} onClick={onClick}>
+    <IonButton className="fb-button" aria-busy={busy === 'this'} disabled={busy !== null} onClick={onClick}>
+      {busy === 'this' && <IonSpinner name="crescent" aria-hidden="true" />}
       {text}
     </IonButton>
   );
@@ -157,8 +167,16 @@ export function ImageBatch({ photos }: { photos: readonly PickedPhoto[] }) {
           )}
           {view.phase === 'finished' && done > 0 && (
             <>
-              <ZipButton text="Save ZIP" busy={view.zipping} onClick={run(() => state.saveZip())} />
-              <ZipButton text="Share ZIP" busy={view.zipping} onClick={run(() => state.shareZip())} />
+              <ZipButton
+                text="Save ZIP"
+                busy={view.zipping && (view.zipping === 'save' ? 'this' : 'other')}
+                onClick={run(() => state.saveZip())}
+              />
+              <ZipButton
+                text="Share ZIP"
+                busy={view.zipping && (view.zipping === 'share' ? 'this' : 'other')}
+                onClick={run(() => state.shareZip())}
+              />
             </>
           )}
         </div>

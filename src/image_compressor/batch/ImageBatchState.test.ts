@@ -279,13 +279,13 @@ describe('the ZIP', () => {
       (i) => photo(['IMG_1.JPG', 'holiday/IMG_2.png', '', 'IMG_1.jpg', '../x.jpg'][i] as string, i).path,
     );
     expect(Object.values(zip)).toEqual(paths.map(resultOf));
-    expect(state.getSnapshot().zipping).toBe(false);
+    expect(state.getSnapshot().zipping).toBeNull();
   });
 
   it('a tap on either ZIP button while one is written does nothing', async () => {
     const { state, writers } = await finished();
     const first = state.saveZip();
-    expect(state.getSnapshot().zipping).toBe(true);
+    expect(state.getSnapshot().zipping).toBe('save');
     await state.saveZip();
     await state.shareZip();
     await first;

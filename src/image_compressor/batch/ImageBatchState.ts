@@ -43,8 +43,8 @@ export interface ImageBatchView {
   readonly phase: BatchPhase;
   /** Photos whose turn is over (compressed or failed), for "7 of 20". */
   readonly finished: number;
-  /** True while the ZIP is written for "Save ZIP" or "Share ZIP". */
-  readonly zipping: boolean;
+  /** Which of "Save ZIP" and "Share ZIP" is writing the ZIP, if one is. */
+  readonly zipping: 'save' | 'share' | null;
 }
 
 export interface PickedPhoto {
@@ -150,7 +150,7 @@ export class ImageBatchState extends Store<ImageBatchView> {
       quality: 50,
       phase: 'settings',
       finished: 0,
-      zipping: false,
+      zipping: null,
     });
   }
 
@@ -298,17 +298,17 @@ export class ImageBatchState extends Store<ImageBatchView> {
   }
 
   /** Runs one ZIP job once the batch is over and something came of it; one at a time. */
-  private async zipJob(job: () => Promise<void>): Promise<void> {
+  private async zipJob(which: 'save' | 'share', job: () => Promise<void>): Promise<void> {
     const { phase, zipping } = this.getSnapshot();
-    if (phase !== 'finished' || zipping || this.results.size === 0) return;
-    this.set({ zipping: true });
-    this.zipWork = job().finally(() => this.set({ zipping: false }));
+    if (phase !== 'finished' || zipping !== null || this.results.size === 0) return;
+    this.set({ zipping: which });
+    this.zipWork = job().finally(() => this.set({ zipping: null }));
     await this.zipWork;
   }
 
   /** "Save ZIP": the compressed photos into Downloads as "Compressed-…zip", then "Done". */
   saveZip(): Promise<void> {
-    return this.zipJob(() => this.saveZipNow());
+    return this.zipJob('save', () => this.saveZipNow());
   }
 
   private async saveZipNow(): Promise<void> {
@@ -333,7 +333,7 @@ export class ImageBatchState extends Store<ImageBatchView> {
 
   /** "Share ZIP": the same ZIP, made once in the temporary directory, to the share sheet. */
   shareZip(): Promise<void> {
-    return this.zipJob(() => this.shareZipNow());
+    return this.zipJob('share', () => this.shareZipNow());
   }
 
   private async shareZipNow(): Promise<void> {
