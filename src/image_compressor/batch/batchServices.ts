@@ -43,6 +43,9 @@ function batchPool(): WorkerPool<PhotoBatchWorkerApi> {
   return pool;
 }
 
+/** The folder of the temporary directory that holds the results of the batch under way. */
+const BATCH_FOLDER = 'photo-batch';
+
 /** The photos the codec reads; the picker offers these. */
 const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'tif', 'tiff', 'bmp', 'ico'];
 
@@ -68,7 +71,12 @@ export function batchServices(): ImageBatchServices {
       return result.bytes;
     },
     photosAtOnce: PHOTOS_AT_ONCE,
-    newBatchFolder: async () => `${await temporaryDirectory()}/photo-batch/${crypto.randomUUID()}`,
+    async newBatchFolder() {
+      // One batch at a time: what is still there is a batch's that ended with the app, unremoved.
+      const batches = `${await temporaryDirectory()}/${BATCH_FOLDER}`;
+      await removeEntry(batches).catch((e: unknown) => debugLog(String(e)));
+      return `${batches}/${crypto.randomUUID()}`;
+    },
     writeFile,
     readBlob,
     createFileWriter,
