@@ -24,6 +24,8 @@ const PERCENT = 50;
 const AT_ONCE = (await import('node:os')).cpus().length >= 3 ? 2 : 1;
 
 const dir = mkdtempSync(join(tmpdir(), 'foliobox-batch-bench-'));
+// 120 MB of photos and pictures: gone however the bench ends.
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 const fullPpm = join(dir, 'full.ppm');
 
 function run(cmd: string, args: string[]): void {
@@ -172,7 +174,6 @@ try {
 }
 
 const peerMs = await peerRun(photos, small);
-rmSync(dir, { recursive: true, force: true });
 
 const ours = PHOTOS / (compressMs / 1000);
 const peer = PHOTOS / (peerMs / 1000);
