@@ -309,6 +309,28 @@ describe('the ZIP', () => {
     expect(new Set(files.keys())).toEqual(before);
   });
 
+  it('closing the screen while the ZIP is written stops it: no ZIP, no dialog, the results removed', async () => {
+    const gate = later<void>();
+    let aborted = false;
+    const { state, files, ui, services } = await finished({
+      createFileWriter: async (path) => ({
+        write: () => gate.promise,
+        close: async () => void files.set(path, new Uint8Array(1)),
+        abort: async () => void (aborted = true),
+      }),
+    });
+    const saving = state.saveZip();
+    await settle();
+    state.close();
+    gate.resolve();
+    await saving;
+    await settle();
+    expect(aborted).toBe(true);
+    expect(ui.showSaved).not.toHaveBeenCalled();
+    expect(services.removeEntry).toHaveBeenCalledWith('/opfs/cache/photo-batch/b1');
+    expect(files.size).toBe(0);
+  });
+
   it('no Downloads folder: says so and writes nothing', async () => {
     const { state, ui, writers } = await finished({ findDownloadsFolder: async () => null });
     await state.saveZip();
