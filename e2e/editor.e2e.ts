@@ -339,7 +339,7 @@ test('a theme worker out of memory: the dialog says so, the page stays, and the 
   });
 });
 
-test("on a 2 GB phone a 12-megapixel page gets all its themes within the workers' heap caps", async ({
+test("on a 2 GB phone a 12-megapixel page gets all its themes and looks within the workers' heap caps", async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -354,6 +354,12 @@ test("on a 2 GB phone a 12-megapixel page gets all its themes within the workers
   const dialog = themeDialog(page);
   await expect(dialog.locator('.theme-cell canvas[data-loaded]')).toHaveCount(18, { timeout: 90_000 });
   await expect(dialog.getByRole('alert')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  // The looks run in the same workers, under the same caps.
+  await editor(page).getByRole('button', { name: 'Look' }).click();
+  const looks = page.getByRole('alertdialog', { name: 'Look' });
+  await expect(looks.locator('.look-choice canvas[data-loaded]')).toHaveCount(4, { timeout: 60_000 });
+  await expect(looks.getByRole('alert')).toHaveCount(0);
 });
 
 test.describe('document looks', () => {
