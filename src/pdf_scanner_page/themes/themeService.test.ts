@@ -186,8 +186,8 @@ describe('pool size and page limit', () => {
     "on a %s GB phone with %s workers, each worker's heap cap holds the largest page, the caps together half the memory at most",
     (memory, size) => {
       const limit = themeHeapLimit(themePixelLimit(size, memory));
-      // 20 bytes a pixel over a run, as measured, and opencv.js's own few MiB.
-      expect(limit).toBeGreaterThanOrEqual(20 * themePixelLimit(size, memory) + 8 * 2 ** 20);
+      // 20 bytes a pixel over a run, as measured, a quarter more for room, and opencv.js's own MiB.
+      expect(limit).toBeGreaterThanOrEqual(1.25 * 20 * themePixelLimit(size, memory) + 8 * 2 ** 20);
       expect(limit * size).toBeLessThanOrEqual((memory * 2 ** 30) / 2);
       expect(limit).toBeLessThanOrEqual(2 ** 30);
     },
