@@ -5,7 +5,11 @@
 // the end of the input handlers (the field's own insertion of the character comes before them), and
 // keydown → the frame that shows it (the task queued from that frame's requestAnimationFrame runs
 // once its layout and paint are done); beside them, every long task (PerformanceObserver
-// 'longtask') while typing.
+// 'longtask') while typing. The browser's own measure of each keystroke, the Event Timing API
+// (keydown → the next paint after its handlers), is taken for the app's field and, in the same run,
+// for a bare textarea holding the same text on a page of its own: once styled as the app's field,
+// once as a plain fixed-size field. The ratio app / bare is what the app adds.
+import type { Locator, Page } from 'playwright-core';
 import { median, openEmptyNotesList, startApp } from './browser';
 
 const NOTE_CHARS = 1_000_000;
@@ -38,6 +42,20 @@ const PROBE = `
   localStorage.setItem('CapacitorStorage.my_int_key', '1');
 `;
 
+// The Event Timing API reports only events of 16 ms and more (its smallest threshold); a keystroke
+// it does not report took less.
+const EVENT_TIMING_PROBE = `
+  window.__eventDurations = new Map();
+  window.__typedKeys = 0;
+  document.addEventListener('keydown', () => { if (window.__typing) window.__typedKeys++; }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!window.__typing || !e.interactionId || !['keydown', 'keypress', 'keyup', 'input', 'beforeinput'].includes(e.name)) continue;
+      window.__eventDurations.set(e.interactionId, Math.max(window.__eventDurations.get(e.interactionId) ?? 0, e.duration));
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+`;
+
 type Keystroke = { at: number; handlers: number; app: number; frame: number };
 type BenchWindow = { __keystrokes: Keystroke[]; __longTasks: number[]; __typing: boolean };
 
@@ -50,9 +68,45 @@ const paragraph = (i: number) =>
   `Paragraph ${i}: the quick brown fox jumps over the lazy dog while the committee reviews the ` +
   `minutes of meeting ${i} and agrees that every action item has an owner and a due date.\n`;
 
+type EventWindow = { __eventDurations: Map<number, number>; __typedKeys: number; __typing: boolean };
+
+/** Types TYPED characters at `delay` ms a key into the focused field; the Event Timing durations
+ * of the keystrokes, 0 for those under 16 ms. */
+async function eventTimings(page: Page, delay: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as EventWindow;
+    w.__eventDurations.clear();
+    w.__typedKeys = 0;
+    w.__typing = true;
+  });
+  await page.keyboard.type('a quick note. '.repeat(10).slice(0, TYPED), { delay });
+  await page.waitForTimeout(500);
+  return page.evaluate(() => {
+    const w = window as unknown as EventWindow;
+    w.__typing = false;
+    const reported = [...w.__eventDurations.values()];
+    return [...reported, ...new Array<number>(Math.max(0, w.__typedKeys - reported.length)).fill(0)];
+  });
+}
+
+const shown = (ms: number) => (ms < 16 ? '<16' : String(Math.round(ms)));
+
+/** A page of its own with a bare textarea holding `body`, styled with `css`, caret at the end. */
+async function bareField(page: Page, body: string, css: string): Promise<Locator> {
+  const html = `<!doctype html><meta name="viewport" content="width=device-width">
+    <body style="margin:0"><textarea aria-label="bare" style="${css}"></textarea></body>`;
+  await page.goto(`data:text/html,${encodeURIComponent(html)}`);
+  const field = page.getByRole('textbox', { name: 'bare' });
+  await field.evaluate((el, text) => ((el as HTMLTextAreaElement).value = text), body);
+  await field.click();
+  await page.keyboard.press('Control+End');
+  await page.waitForTimeout(1000);
+  return field;
+}
+
 const app = await startApp();
 try {
-  const { context, page } = await openEmptyNotesList(app, PROBE);
+  const { context, page } = await openEmptyNotesList(app, PROBE + EVENT_TIMING_PROBE);
   await page.getByRole('button', { name: 'Add note' }).click();
   await page.getByRole('alertdialog', { name: 'Add Data' }).getByPlaceholder('Title').fill('Long note');
   await page.getByRole('alertdialog', { name: 'Add Data' }).getByRole('button', { name: 'OK' }).click();
@@ -74,20 +128,50 @@ try {
   await field.click();
   await page.keyboard.press('Control+End');
   await page.waitForTimeout(2000);
+  // The app's field as laid out, for the bare field styled alike.
+  const { appCss, box } = await field.evaluate((el) => {
+    const c = getComputedStyle(el);
+    const props = [
+      'box-sizing',
+      'width',
+      'padding',
+      'border',
+      'font-family',
+      'font-size',
+      'line-height',
+      'field-sizing',
+      'min-height',
+      'max-height',
+      'white-space',
+      'overflow-wrap',
+      'resize',
+      'display',
+    ];
+    const r = el.getBoundingClientRect();
+    return {
+      appCss: props
+        .map((p) => `${p}:${c.getPropertyValue(p)}`)
+        .join(';')
+        .replace(/"/g, "'"),
+      box: { width: r.width, height: Math.min(r.height, innerHeight) },
+    };
+  });
 
   const rounds: Array<Record<string, number>> = [];
+  const timed: Record<string, Record<number, number[]>> = {
+    app: {},
+    'bare, styled as the app': {},
+    'bare, fixed size': {},
+  };
   for (const delay of DELAYS_MS) {
     await page.evaluate(() => {
       const w = window as unknown as BenchWindow;
       w.__keystrokes.length = 0;
       w.__longTasks.length = 0;
-      w.__typing = true;
     });
-    await page.keyboard.type('a quick note. '.repeat(10).slice(0, TYPED), { delay });
-    await page.waitForTimeout(500);
+    timed.app![delay] = await eventTimings(page, delay);
     const { keys, longTasks } = await page.evaluate(() => {
       const w = window as unknown as BenchWindow;
-      w.__typing = false;
       return { keys: [...w.__keystrokes], longTasks: [...w.__longTasks] };
     });
     const handlers = keys.map((k) => k.handlers);
@@ -108,6 +192,41 @@ try {
   console.log(`Typing at the end of a note of ${body.length} characters`);
   console.table(rounds);
   await context.close();
+
+  // The same text in a bare textarea, in the same browser and run.
+  const bareContext = await app.newContext();
+  await bareContext.addInitScript(EVENT_TIMING_PROBE);
+  const bare = await bareContext.newPage();
+  const fixed = `box-sizing:border-box;width:${box.width}px;height:${box.height}px;font-size:16px;line-height:1.5;padding:12px 16px;border:none;resize:none`;
+  for (const [name, css] of [
+    ['bare, styled as the app', appCss],
+    ['bare, fixed size', fixed],
+  ] as const) {
+    await bareField(bare, body, css);
+    for (const delay of DELAYS_MS) timed[name]![delay] = await eventTimings(bare, delay);
+  }
+  await bareContext.close();
+
+  const table = [];
+  for (const delay of DELAYS_MS) {
+    for (const [name, byDelay] of Object.entries(timed)) {
+      const d = byDelay[delay]!;
+      const base = timed['bare, styled as the app']![delay]!;
+      const p50 = percentile(d, 50);
+      const baseP50 = percentile(base, 50);
+      table.push({
+        'ms between keys': delay,
+        field: name,
+        keystrokes: d.length,
+        'keystroke → paint p50 (ms)': shown(p50),
+        'p99 (ms)': shown(percentile(d, 99)),
+        'over 16 ms': `${d.filter((x) => x >= 16).length}/${d.length}`,
+        'p50 / bare styled p50': p50 >= 16 && baseP50 >= 16 ? Number((p50 / baseP50).toFixed(2)) : '-',
+      });
+    }
+  }
+  console.log('Event Timing (keydown → next paint), the same text in each field');
+  console.table(table);
 } finally {
   await app.close();
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode as decodePng } from 'fast-png';
 import { readImageInfo, uprightSize } from '../src/engines/image/imageInfo';
-import { choose, debugLog, expect, fixture, openHome, systemBack, test } from './helpers';
+import { choose, debugLog, expect, fixture, inOwnBrowser, openHome, systemBack, test } from './helpers';
 import { readOpfs, renderPdf } from './pdfTools';
 
 // Small photos keep OpenCV's runs short: 1800×1200 and 1200×1800.
@@ -308,6 +308,58 @@ test.describe('page editor', () => {
     await expect(dialog).toHaveCount(0);
     await filterAll(page);
   });
+});
+
+// A browser that lets a wasm memory grow no further than 128 MiB, the heap opencv.js starts with,
+// as a phone short of memory would: a 12-megapixel page then needs more than OpenCV can have.
+test('a theme worker out of memory: the dialog says so, the page stays, and the next run works', async ({
+  playwright,
+}) => {
+  await inOwnBrowser(playwright, ['--js-flags=--wasm-max-mem-pages=2048'], async (page) => {
+    // Pages go in as they are: the page finder would work on the photo too.
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.setting_find_page_edges', 'false'));
+    await openHome(page);
+    await addImages(page, ['images/camera/Olympus_E-P3_42_IndexError.jpg']); // 4032×3024
+    await openEditor(page, 1);
+    const before = await editor(page).locator('.editor-stage').getAttribute('data-path');
+    await editor(page).getByRole('button', { name: 'Filter' }).click();
+    const dialog = themeDialog(page);
+    await expect(dialog.getByRole('alert')).toHaveText(
+      'The themes could not be made for this page. The page is unchanged. The page needs more memory than this device can give.',
+      { timeout: 60_000 },
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(editor(page).locator('.editor-stage')).toHaveAttribute('data-path', before ?? '');
+    await systemBack(page);
+
+    await addImages(page, [WIDE]);
+    await openEditor(page, 2);
+    await filterAll(page);
+  });
+});
+
+test("on a 2 GB phone a 12-megapixel page gets all its themes and looks within the workers' heap caps", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'deviceMemory', { value: 2 });
+    localStorage.setItem('CapacitorStorage.setting_find_page_edges', 'false');
+  });
+  await openHome(page);
+  await addImages(page, ['images/camera/Olympus_E-P3_42_IndexError.jpg']);
+  await openEditor(page, 1);
+  await editor(page).getByRole('button', { name: 'Filter' }).click();
+  const dialog = themeDialog(page);
+  await expect(dialog.locator('.theme-cell canvas[data-loaded]')).toHaveCount(18, { timeout: 90_000 });
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  // The looks run in the same workers, under the same caps.
+  await editor(page).getByRole('button', { name: 'Look' }).click();
+  const looks = page.getByRole('alertdialog', { name: 'Look' });
+  await expect(looks.locator('.look-choice canvas[data-loaded]')).toHaveCount(4, { timeout: 60_000 });
+  await expect(looks.getByRole('alert')).toHaveCount(0);
 });
 
 test.describe('document looks', () => {

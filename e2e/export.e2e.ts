@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
   fixture,
   gridScroll,
   mouseDrag,
+  openDrawer,
   openHome,
   pagePaths,
   rendererPeaksMiB,
@@ -410,4 +411,116 @@ test.describe('export to PDF', () => {
     ]);
     expect(await debugLog(page)).not.toContainEqual(expect.stringMatching(/^error /));
   });
+});
+
+test.describe('where a photo was taken', () => {
+  const LOCATION = 'Keep photo location in PDFs';
+
+  /** A copy of a small camera photo with a GPS position written into its EXIF and XMP, an owner in
+   * its IPTC block (Photoshop's APP13) and orientation 6, made with exiftool. */
+  function photoWithPosition(dir: string): string {
+    const file = join(dir, 'gps_photo.jpg');
+    writeFileSync(file, readFileSync(fixture('images/camera/Canon_40D.jpg')));
+    execFileSync('exiftool', [
+      '-q',
+      '-overwrite_original',
+      '-EXIF:GPSLatitude=52.5163',
+      '-EXIF:GPSLatitudeRef=N',
+      '-EXIF:GPSLongitude=13.3777',
+      '-EXIF:GPSLongitudeRef=E',
+      '-EXIF:SerialNumber=SN-4711',
+      '-EXIF:OwnerName=Erika Mustermann',
+      '-EXIF:Orientation#=6',
+      '-XMP:GPSLatitude=52.5163 N',
+      '-XMP:GPSLongitude=13.3777 E',
+      '-IPTC:By-line=Erika Mustermann',
+      '-IPTC:City=Berlin',
+      file,
+    ]);
+    return file;
+  }
+
+  /** The tags exiftool reads from a file, by their group and name, minus exiftool's own. */
+  const tagsOf = (file: string, ...args: string[]): Record<string, unknown> => {
+    const [tags] = JSON.parse(
+      execFileSync('exiftool', ['-json', '-G', ...args, file], { encoding: 'utf8' }),
+    ) as Array<Record<string, unknown>>;
+    const { SourceFile: _, ...rest } = tags!;
+    return rest;
+  };
+  const details = ['-GPS:all', '-XMP:all', '-IPTC:all', '-EXIF:SerialNumber', '-EXIF:OwnerName'];
+
+  /** The pictures of the PDF as pdfimages -all writes them. */
+  function picturesOf(pdf: Buffer, dir: string): string[] {
+    const file = join(dir, 'NewFile.pdf');
+    writeFileSync(file, pdf);
+    execFileSync('pdfimages', ['-all', file, join(dir, 'img')]);
+    return readdirSync(dir)
+      .filter((f) => f.startsWith('img-'))
+      .sort()
+      .map((f) => join(dir, f));
+  }
+
+  /** The switches of the Settings screen as the test needs them, set through the screen. */
+  async function settings(page: Page, keepLocation: boolean) {
+    await openDrawer(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+    // Pages go in as they are, not as the page found in them.
+    const edges = page.getByRole('switch', { name: 'Find page edges automatically' });
+    await edges.click();
+    await expect(edges).not.toBeChecked();
+    const location = page.getByRole('switch', { name: LOCATION });
+    if (keepLocation) await location.click();
+    await expect(location).toBeChecked({ checked: keepLocation });
+    await systemBack(page);
+    await systemBack(page);
+    await expect(page.locator('.home[data-drawer="closed"]')).toHaveCount(1);
+  }
+
+  for (const keepLocation of [false, true]) {
+    test(`a shared NewFile.pdf of a GPS-tagged photo ${keepLocation ? 'keeps' : 'has no'} GPS, with "${LOCATION}" ${keepLocation ? 'on' : 'off'}`, async ({
+      page,
+    }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+      const photo = photoWithPosition(dir);
+      expect(Object.keys(tagsOf(photo, ...details))).toEqual(
+        expect.arrayContaining(['EXIF:GPSLatitude', 'XMP:GPSLatitude', 'IPTC:City', 'EXIF:SerialNumber']),
+      );
+      await captureHandOver(page);
+      await openHome(page);
+      await settings(page, keepLocation);
+      await addImages(page, [photo]);
+      await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(1);
+      const pdf = await shareExpecting(page);
+
+      const out = mkdtempSync(join(tmpdir(), 'foliobox-e2e-'));
+      const pictures = picturesOf(pdf, out);
+      expect(pictures.map((p) => basename(p))).toEqual(['img-000.jpg']);
+      const shared = readFileSync(pictures[0]!);
+      if (keepLocation) {
+        expect(shared.equals(readFileSync(photo))).toBe(true);
+        expect(tagsOf(pictures[0]!, '-n', '-EXIF:GPSLatitude')).toEqual({ 'EXIF:GPSLatitude': 52.5163 });
+      } else {
+        expect(tagsOf(pictures[0]!, ...details)).toEqual({});
+        // Its colour profile stays.
+        const profile = tagsOf(photo, '-ICC_Profile:ProfileDescription');
+        expect(profile).toEqual({ 'ICC_Profile:ProfileDescription': expect.any(String) });
+        expect(tagsOf(pictures[0]!, '-ICC_Profile:ProfileDescription')).toEqual(profile);
+        expect(shared.length).toBeLessThan(readFileSync(photo).length);
+        // Every byte but the photo's details is the photo's: exiftool, taking all metadata out of
+        // both, leaves the same file.
+        const bare = (file: string) => {
+          const to = `${file}.bare.jpg`;
+          execFileSync('exiftool', ['-q', '-q', '-all=', '-o', to, file]);
+          return readFileSync(to);
+        };
+        expect(bare(pictures[0]!).equals(bare(photo))).toBe(true);
+      }
+      // Turned upright by its orientation 6: the 100 × 68 photo stands 68 wide, 100 high.
+      const [shown] = renderPdf(pdf);
+      expect(shown!.box!.height / shown!.box!.width).toBeCloseTo(100 / 68, 1);
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(out, { recursive: true, force: true });
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type PlaywrightWorkerArgs } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
 
@@ -261,4 +262,35 @@ export async function rendererPeaksMiB(page: Page): Promise<number[]> {
   return processInfo
     .filter((p) => p.type === 'renderer')
     .map((p) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1]) / 1024);
+}
+
+/**
+ * Runs `body` on a page of a browser of its own, started with `args` besides the usual ones (a
+ * smaller JavaScript heap, smaller wasm memories: a phone's limits) and set up as the project's
+ * pages are. The browser closes afterwards.
+ */
+export async function inOwnBrowser(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  args: string[],
+  body: (page: Page) => Promise<void>,
+): Promise<void> {
+  const browser = await playwright.chromium.launch({
+    executablePath: findChromium() ?? '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, ...args],
+  });
+  try {
+    const { baseURL, viewport, deviceScaleFactor, hasTouch, isMobile, serviceWorkers } =
+      test.info().project.use;
+    const context = await browser.newContext({
+      baseURL,
+      viewport,
+      deviceScaleFactor,
+      hasTouch,
+      isMobile,
+      serviceWorkers,
+    });
+    await body(await context.newPage());
+  } finally {
+    await browser.close();
+  }
 }

@@ -3,9 +3,18 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { objectStreamBomb } from '../test/generatedPdfs';
-import { choose, debugLog, expect, fixture, openDrawer, openHome, systemBack, test } from './helpers';
+import {
+  choose,
+  debugLog,
+  expect,
+  fixture,
+  inOwnBrowser,
+  openDrawer,
+  openHome,
+  systemBack,
+  test,
+} from './helpers';
 import { readOpfs } from './pdfTools';
 
 let dir = '';
@@ -291,25 +300,9 @@ test.describe('PDF Compressor', () => {
 test('with a 1 GB JavaScript heap, 5 KB that inflate to gigabytes: the "Error" dialog, and the tab goes on to convert the next PDF', async ({
   playwright,
 }) => {
-  const browser = await playwright.chromium.launch({
-    executablePath: findChromium() ?? '/usr/bin/chromium',
-    args: [...CHROMIUM_ARGS, '--js-flags=--max-old-space-size=1024'],
-  });
-  try {
-    const { baseURL, viewport, deviceScaleFactor, hasTouch, isMobile, serviceWorkers } =
-      test.info().project.use;
-    const context = await browser.newContext({
-      baseURL,
-      viewport,
-      deviceScaleFactor,
-      hasTouch,
-      isMobile,
-      serviceWorkers,
-    });
-    await refusedThenNextConverts(await context.newPage(), BOMB, 'This PDF is damaged and cannot be read.');
-  } finally {
-    await browser.close();
-  }
+  await inOwnBrowser(playwright, ['--js-flags=--max-old-space-size=1024'], (page) =>
+    refusedThenNextConverts(page, BOMB, 'This PDF is damaged and cannot be read.'),
+  );
 });
 
 /** Converting `path` at LOW ends in the "Error" dialog with `reason`; nothing is written, the

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { choose, expect, fixture, openDrawer, openHome, test } from './helpers';
 
@@ -244,13 +245,26 @@ test.describe('a picture the app cannot decode', () => {
     await expect(screen.getByRole('status')).toHaveText('This photo could not be read.', { timeout: 10_000 });
   });
 
-  // A picture nothing can read is now refused when it is added, so no such page reaches the editor
-  // through the file chooser any more; the editor's and the cropper's message stay covered by their
-  // state tests until a way to damage a page after it was added is built here.
-  test.fixme('a page that cannot be decoded: the editor and the cropper say so; Done stays off', async ({
+  // A picture nothing can read is refused when it is added; a page becomes one only when its file
+  // is damaged on the device afterwards, as here: the app's own copy of the page is overwritten.
+  test('a page that cannot be decoded: the editor and the cropper say so; Done stays off', async ({
     page,
   }) => {
-    await homeWithPhoto(page, NOT_A_PICTURE);
+    await homeWithPhoto(page);
+    await expect(page.locator('.page-grid canvas[data-loaded]')).toHaveCount(1);
+    const path = (await page.locator('.page-grid .page-cell').getAttribute('data-path')) ?? '';
+    expect(path).toMatch(/^\/opfs\//);
+    const damaged = [...readFileSync(NOT_A_PICTURE)];
+    await page.evaluate(
+      async ([parts, bytes]) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+        const writable = await (await dir.getFileHandle(parts[parts.length - 1]!)).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      },
+      [path.replace(/^\/opfs\//, '').split('/'), damaged] as const,
+    );
     await openEditor(page);
     await expect(editor(page).getByRole('alert')).toHaveText('This page could not be read.');
     await editor(page).getByRole('button', { name: 'Crop' }).click();

@@ -14,6 +14,9 @@ export interface NoteEditorServices extends NotesServices {
   /** Calls `listener` whenever the page is going away or out of sight (tab closed, reload, app
    * left); returns the function that stops the calls. */
   onPageHidden(listener: () => void): () => void;
+  /** Runs `run` once the frame showing the latest keystroke has been drawn: the database update,
+   * which copies the whole text to its worker, then stays out of the keystroke's way. By default at once. */
+  afterFrame?(run: () => void): void;
 }
 
 /** What the editor asks of the screen. */
@@ -54,6 +57,7 @@ export class NoteEditorState extends NotesScreenState<NoteEditorView> {
         log(String(e));
         if (this.isOpen) ui.snack(notesFailureText('save', e));
       },
+      defer: services.afterFrame,
     });
   }
 

@@ -14,6 +14,19 @@ import { notesServices } from './notesServices';
 import { OpenElsewhere } from './OpenElsewhere';
 import './notes.css';
 
+/** Runs `run` after the next frame is drawn, or within 250 ms where no frame comes (a page out of
+ * sight draws none). */
+function afterNextFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
+}
+
 interface NotesToPDFProps {
   /** The note to edit, as the list handed it over. */
   note: DataModel;
@@ -34,6 +47,7 @@ export function NotesToPDF({ note, onClosed }: NotesToPDFProps) {
           ...notesServices(),
           exportPdf: (title, body, ui) => functionPDF(title, body, { ...ui, nav }),
           onPageHidden,
+          afterFrame: afterNextFrame,
         },
         {
           snack: showSnack,

@@ -97,4 +97,48 @@ describe('CoalescingSaver', () => {
     expect(calls).toBe(2);
     expect(saver.busy).toBe(false);
   });
+
+  describe('with a deferred send', () => {
+    /** A defer that runs the sends when the test says so (the frame after the keystroke). */
+    function manualDefer() {
+      const waiting: Array<() => void> = [];
+      return {
+        waiting,
+        defer: (send: () => void) => void waiting.push(send),
+        run: () => waiting.splice(0).forEach((f) => f()),
+      };
+    }
+
+    it('sends only the newest change once the defer runs, one at a time, and nothing twice', async () => {
+      const s = manualStore();
+      const d = manualDefer();
+      const saver = new CoalescingSaver(s.store, { onFailure: () => undefined, defer: d.defer });
+      for (const v of ['a', 'ab', 'abc']) saver.save(v);
+      expect(s.sent).toEqual([]);
+      expect(d.waiting).toHaveLength(1);
+      expect(saver.busy).toBe(true);
+      d.run();
+      expect(s.sent).toEqual(['abc']);
+      // While it is on its way, the newest change waits behind it, not for the defer.
+      saver.save('abcd');
+      expect(d.waiting).toHaveLength(0);
+      await s.complete();
+      expect(s.sent).toEqual(['abc', 'abcd']);
+      await s.complete();
+      expect(saver.busy).toBe(false);
+    });
+
+    it('flushNow sends a change still waiting for its defer, and the late defer sends nothing more', async () => {
+      const s = manualStore();
+      const d = manualDefer();
+      const saver = new CoalescingSaver(s.store, { onFailure: () => undefined, defer: d.defer });
+      saver.save('typed');
+      saver.flushNow();
+      expect(s.sent).toEqual(['typed']);
+      d.run();
+      await s.complete();
+      expect(s.sent).toEqual(['typed']);
+      expect(saver.busy).toBe(false);
+    });
+  });
 });

@@ -7,12 +7,17 @@
 export interface AutosaveEvents {
   /** The first failure after a success (or after the start); later ones are not repeated. */
   onFailure(error: unknown): void;
+  /** Runs `send` a little later: a change with nothing on its way then waits for it, the newest
+   * change winning meanwhile. The editor sends after the frame that shows the keystroke, since
+   * handing a long text to the database's worker copies all of it. By default a change goes at once. */
+  defer?(send: () => void): void;
 }
 
 export class CoalescingSaver<T> {
   private inFlight = 0;
   private pending: { value: T } | undefined;
   private failing = false;
+  private deferred = false;
 
   constructor(
     private readonly store: (value: T) => Promise<unknown>,
@@ -21,8 +26,18 @@ export class CoalescingSaver<T> {
 
   /** Stores `value` now, or as soon as the update on its way has completed. */
   save(value: T): void {
-    if (this.inFlight > 0) this.pending = { value };
-    else this.send(value);
+    const { defer } = this.events;
+    if (this.inFlight === 0 && !defer) {
+      this.send(value);
+      return;
+    }
+    this.pending = { value };
+    if (this.inFlight > 0 || this.deferred || !defer) return;
+    this.deferred = true;
+    defer(() => {
+      this.deferred = false;
+      if (this.inFlight === 0) this.flushNow();
+    });
   }
 
   /** Sends the waiting value at once, without waiting for the update on its way: for when the page

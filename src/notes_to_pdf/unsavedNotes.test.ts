@@ -153,6 +153,36 @@ describe('the journal of a note being typed', () => {
     expect(stored.map((n) => n.text)).toEqual(['the ca']);
   });
 
+  // The field's result has the length the foreseen edit gives, so only the characters and the
+  // caret (where the field leaves it) tell.
+  const far = `${'p'.repeat(200)}${'q'.repeat(200)}`;
+  const typedAhead = { at: 10, del: 0, ins: 'x' };
+  it.each([
+    [
+      'the character typed ahead, in another place',
+      typedAhead,
+      `${far.slice(0, 300)}x${far.slice(300)}`,
+      301,
+    ],
+    [
+      'a character deleted in another place',
+      { at: 10, del: 1, ins: '' },
+      far.slice(0, 300) + far.slice(301),
+      300,
+    ],
+    ['another character in the same place', typedAhead, `${far.slice(0, 10)}y${far.slice(10)}`, 11],
+    ['the character typed ahead, as foreseen', typedAhead, `${far.slice(0, 10)}x${far.slice(10)}`, 11],
+  ])('%s: the journal leaves the text the field has', async (_label, foreseen, made, caret) => {
+    const journals = new MemoryJournals();
+    const keeper = createUnsavedNotesKeeper(journals, () => undefined);
+    keeper.remember(note(9, far), 0);
+    keeper.foresee(9, foreseen, { date: 'Dec 5, 2024', time: 'Thursday, 03:07 PM' });
+    keeper.remember(note(9, made), caret);
+    const { db, stored } = recordingDb();
+    await createUnsavedNotesKeeper(journals, () => undefined).storeAll(db, () => undefined);
+    expect(stored.map((n) => n.text)).toEqual([made]);
+  });
+
   it('a killed page: the next start stores the note as the journal leaves it, then empties the journal', async () => {
     const journals = new MemoryJournals();
     const typing = createUnsavedNotesKeeper(journals, () => undefined);

@@ -77,6 +77,23 @@ export interface NoteJournals {
   readAll(): Promise<ReplayedNote[]>;
 }
 
+/** Characters on each side of an edit compared with the text before it (see madeAsForeseen). */
+const EDIT_CONTEXT = 32;
+
+/** Whether `after` is `before` with `edit` made: the length, the inserted characters and the
+ * characters around them agree. With the caret just after the edit (the caller checks it) this is
+ * enough for a keystroke, which changes one place; anything else (a paste, a correction) is not
+ * foreseen and is found by comparing the texts. */
+function madeAsForeseen(edit: TextEdit, before: string, after: string): boolean {
+  const { at, del, ins } = edit;
+  if (after.length !== before.length - del + ins.length || !after.startsWith(ins, at)) return false;
+  const from = Math.max(0, at - EDIT_CONTEXT);
+  return (
+    after.slice(from, at) === before.slice(from, at) &&
+    after.startsWith(before.slice(at + del, at + del + EDIT_CONTEXT), at + ins.length)
+  );
+}
+
 /** A new base after this many edits keeps a journal quick to replay. */
 const EDITS_PER_BASE = 256;
 
@@ -123,8 +140,13 @@ export function createUnsavedNotesKeeper(journals: NoteJournals | undefined, log
         return;
       }
       const was = before.note.text ?? '';
-      const edit = textEdit(was, note.text ?? '', caret);
+      const text = note.text ?? '';
       const foreseen = before.foreseen;
+      // The usual keystroke: the field did what it said it would, already written. Checked around
+      // the edit alone, as finding the edit anew compares the whole text on every key.
+      if (foreseen && caret === foreseen.at + foreseen.ins.length && madeAsForeseen(foreseen, was, text))
+        return;
+      const edit = textEdit(was, text, caret);
       if (foreseen && sameEdit(foreseen, edit)) return;
       const stamps = { date: note.date, time: note.time };
       if (foreseen) {

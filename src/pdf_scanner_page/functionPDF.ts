@@ -10,6 +10,7 @@ import type { PageFile } from './pageFiles';
 import { andList } from './admission';
 import { checkedInGrid } from './pagePictures';
 import type { ScanPdfWorker } from '../workers/scanPdf.worker';
+import { getSetting } from '../side_pages/appSettings';
 
 export const SCAN_PDF_NAME = 'NewFile.pdf';
 
@@ -46,6 +47,7 @@ export function leftOutMessage(pageNumbers: number[], total: number): string {
 
 /** One A4 page per entry of the page list, in order, written to "NewFile.pdf" in the documents
  * directory and handed to the print and preview service (or, with `share`, the share sheet).
+ * JPEGs lose their EXIF and XMP unless "Keep photo location in PDFs" is on.
  * A page that cannot be read or decoded (a JPEG cut short or damaged, too) is left out and named
  * in a message; the others go on. */
 export async function functionPDF(
@@ -68,6 +70,8 @@ export async function functionPDF(
 
   // Pages the grid has already decoded in full and found sound are not decoded again.
   const checked = pages.map((bytes, i) => checkedInGrid(pageFiles[i]!.path, bytes.length));
+  // Where a photo was taken leaves the device in the PDF only when the user has said so.
+  const keepPhotoDetails = await getSetting('keepPhotoLocation');
   const result = await writer.run(
     (w) =>
       w.buildScanPdf(
@@ -77,6 +81,7 @@ export async function functionPDF(
         ),
         proxy((done: number) => ui.progress(done, total)),
         checked,
+        keepPhotoDetails,
       ),
     { timeoutMs: exportBoundMs(total) },
   );

@@ -7,17 +7,19 @@ import { decodeInBrowser } from './browserDecode';
 import { buildScanPdf, type ScanPdfResult } from '../engines/scanPdf';
 
 const api = {
-  /** `checked`: the pages whose pictures the grid has already decoded in full and found sound. */
+  /** `checked`: the pages whose pictures the grid has already decoded in full and found sound;
+   * `keepPhotoDetails`: JPEGs keep their EXIF and XMP (the Settings switch). */
   async buildScanPdf(
     pages: Array<Blob | Uint8Array>,
     onProgress?: (done: number, total: number) => void,
     checked?: boolean[],
+    keepPhotoDetails?: boolean,
   ): Promise<ScanPdfFile> {
     // Progress goes back over the worker boundary; a screen that has gone away must not break the export.
     const report =
       onProgress &&
       ((done: number, total: number) => void Promise.resolve(onProgress(done, total)).catch(() => {}));
-    const result = await buildScanPdf(pages, report, { checked, decodeInBrowser });
+    const result = await buildScanPdf(pages, report, { checked, decodeInBrowser, keepPhotoDetails });
     // Handed back as a Blob: the UI thread then stores and shares it without copying its bytes.
     return {
       pdf: result.bytes

@@ -211,10 +211,12 @@ async function encode(
 }
 
 let ready: Promise<OpenCv> | undefined;
+/** The most memory OpenCV's heap may take in this worker (see limitHeap). */
+let maxHeapBytes: number | undefined;
 
 /** OpenCV, loaded and warmed up (see warmUpThemes), once per worker. */
 function readyOpenCv(): Promise<OpenCv> {
-  ready ??= loadOpenCv().then(async (cv) => {
+  ready ??= loadOpenCv(undefined, { maxHeapBytes }).then(async (cv) => {
     await warmUpThemes(cv);
     return cv;
   });
@@ -225,6 +227,13 @@ function readyOpenCv(): Promise<OpenCv> {
 }
 
 const api = {
+  /** Caps OpenCV's heap in this worker at `bytes`, before OpenCV loads: past it, a run fails with an
+   * out-of-memory OpenCvError instead of the worker growing until the browser ends the page. */
+  limitHeap(bytes: number): void {
+    if (!(Number.isFinite(bytes) && bytes > 0)) throw new RangeError(`No usable heap limit: ${bytes}.`);
+    if (!ready) maxHeapBytes = bytes;
+  },
+
   /** Loads OpenCV ahead of the first run, so that run's first result comes sooner. */
   async warmUp(): Promise<void> {
     await readyOpenCv();

@@ -53,3 +53,81 @@ export function hasExif(b: Uint8Array): boolean {
   }
   return false;
 }
+
+const ascii = (b: Uint8Array, at: number, length: number) =>
+  String.fromCharCode(...b.subarray(at, Math.min(at + length, b.length)));
+
+const XMP = 'http://ns.adobe.com/xap/1.0/\0';
+const EXTENDED_XMP = 'http://ns.adobe.com/xmp/extension/\0';
+
+/**
+ * Whether the segment holds what a camera or an editor says about the photo rather than the
+ * picture itself: EXIF (place, time, camera and its serial number, owner, a thumbnail), XMP and
+ * extended XMP, and Photoshop's resource block (APP13), where IPTC keeps place and owner.
+ */
+function isPhotoDetails(b: Uint8Array, s: JpegSegment): boolean {
+  const body = s.start + 4;
+  if (s.marker === 0xed) return true;
+  if (s.marker !== 0xe1) return false;
+  return (
+    ascii(b, body, 5) === 'Exif\0' ||
+    ascii(b, body, XMP.length) === XMP ||
+    ascii(b, body, EXTENDED_XMP.length) === EXTENDED_XMP
+  );
+}
+
+/** The offset just past the end-of-image marker of the picture's last scan, or null when the
+ * bytes end before it. The entropy-coded data escapes every 0xFF as 0xFF 0x00 and holds
+ * restart markers, so the first other marker after a scan is a table, the next scan, or the end. */
+export function jpegEnd(b: Uint8Array): number | null {
+  let scan: JpegSegment | undefined;
+  for (const s of jpegSegments(b)) if (s.marker === 0xda) scan = s;
+  if (!scan || scan.end > b.length) return null;
+  let pos = scan.end;
+  while (pos + 1 < b.length) {
+    if (b[pos] !== 0xff) {
+      pos++;
+      continue;
+    }
+    const marker = b[pos + 1]!;
+    if (marker === 0x00 || marker === 0xff || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    if (marker === 0xd9) return pos + 2;
+    // A table or the next scan of a progressive picture: its length says where its data starts.
+    if (pos + 4 > b.length) return null;
+    const length = u16be(b, pos + 2);
+    if (length < 2) return null;
+    pos += 2 + length;
+  }
+  return null;
+}
+
+/**
+ * The JPEG without the photo's details (see isPhotoDetails) and without anything stored after
+ * the picture's end (the extra pictures and videos phones append, each with details of its own).
+ * Only whole segments go; every byte of the picture, its colour profile (APP2), Adobe's colour
+ * marker (APP14) and JFIF (APP0) stay as they are, so it decodes to the same pixels. EXIF is also
+ * where the orientation is: read it before. Returns the same bytes when there is nothing to take.
+ */
+export function withoutPhotoDetails(b: Uint8Array): Uint8Array {
+  const cut: Array<[number, number]> = [];
+  for (const s of jpegSegments(b)) {
+    if (s.end > b.length) return b;
+    if (isPhotoDetails(b, s)) cut.push([s.start, s.end]);
+  }
+  const end = jpegEnd(b);
+  if (end !== null && end < b.length) cut.push([end, b.length]);
+  if (cut.length === 0) return b;
+  const out = new Uint8Array(b.length - cut.reduce((n, [s, e]) => n + e - s, 0));
+  let from = 0;
+  let at = 0;
+  for (const [s, e] of cut) {
+    out.set(b.subarray(from, s), at);
+    at += s - from;
+    from = e;
+  }
+  out.set(b.subarray(from), at);
+  return out;
+}

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readImageInfo, uprightSize } from '../image';
-import { A4, buildScanPdf, containFit, orientationMatrix } from './scanPdf';
+import { hasExif, readImageInfo, uprightSize, withoutPhotoDetails } from '../image';
+import { A4, buildScanPdf, containFit, orientationMatrix, type ScanPdfOptions } from './scanPdf';
 import { fixture as sharedFixture } from '../../../test/fixtures';
 import { imagesOf } from '../../../test/pdfImages';
 import { greyJpegHeader, withShiftedHuffmanTable } from '../../../test/jpegs';
@@ -179,7 +179,11 @@ async function decodeWithImageMagick(bytes: Uint8Array) {
 const withDecoder = { decodeInBrowser: decodeWithImageMagick };
 
 async function pdfOf(...paths: string[]) {
-  const result = await buildScanPdf(paths.map(load), undefined, withDecoder);
+  return pdfWith({}, ...paths);
+}
+
+async function pdfWith(options: ScanPdfOptions, ...paths: string[]) {
+  const result = await buildScanPdf(paths.map(load), undefined, { ...withDecoder, ...options });
   expect(result.failures).toEqual([]);
   return result.bytes!;
 }
@@ -363,8 +367,8 @@ describe('JPEG pages', () => {
     'jpeg/progressive_icc_profile_big.jpg',
     'jpeg/greyscale_hopper.jpg',
     'jpeg/cmyk_baiona_scan.jpg',
-  ])('%s goes in byte for byte', async (path) => {
-    const jpeg = load(path);
+  ])('%s goes in byte for byte, less its EXIF and XMP', async (path) => {
+    const jpeg = withoutPhotoDetails(load(path));
     const pdf = await pdfOf(path);
     expect(Buffer.from(pdf).indexOf(jpeg)).toBeGreaterThan(0);
     // Besides the JPEG, only the page and the colour profile the photo carries, if any.
@@ -396,6 +400,56 @@ describe('JPEG pages', () => {
     const result = await buildScanPdf([load('jpeg/12bit_monkey12.jpg')]);
     expect(result.bytes).toBeNull();
     expect(result.failures).toEqual([{ index: 0, message: expect.stringMatching(/a 12-bit JPEG/) }]);
+  });
+});
+
+describe("the photo's details", () => {
+  const GPS_PHOTO = 'camera/Nikon_COOLPIX_P6000_GPS_DSCN0010.jpg';
+  /** What exiftool finds in the PDF's first picture, as the file pdfimages would write. */
+  async function tagsOfPicture(pdf: Uint8Array, ...tags: string[]) {
+    const file = join(work, `picture${pdfCount++}.jpg`);
+    writeFileSync(file, (await imagesOf(pdf))[0]!.stream.contents);
+    const { stdout } = await run('exiftool', ['-json', '-n', ...tags, file]);
+    return { file, tags: (JSON.parse(stdout) as Array<Record<string, unknown>>)[0]! };
+  }
+  const pixelsOf = async (file: string) =>
+    (await run('convert', [file, 'ppm:-'], { encoding: 'buffer', maxBuffer: 1 << 26 })).stdout;
+
+  it('a photo with a GPS position, a camera and XMP goes in without them, its pixels unchanged', async () => {
+    const photo = load(GPS_PHOTO);
+    const before = join(work, 'gps-before.jpg');
+    writeFileSync(before, photo);
+    const { file, tags } = await tagsOfPicture(
+      await pdfOf(GPS_PHOTO),
+      '-GPS:all',
+      '-XMP:all',
+      '-EXIF:Make',
+      '-EXIF:Model',
+    );
+    expect(Object.keys(tags)).toEqual(['SourceFile']);
+    expect((await pixelsOf(file)).equals(await pixelsOf(before))).toBe(true);
+    // The test can fail: the photo does carry them.
+    const original = JSON.parse(
+      (await run('exiftool', ['-json', '-GPSLatitude', '-XMPToolkit', before])).stdout,
+    );
+    expect(Object.keys(original[0]).sort()).toEqual(['GPSLatitude', 'SourceFile', 'XMPToolkit']);
+  });
+
+  it('with keepPhotoDetails the photo goes in byte for byte, GPS and all', async () => {
+    const pdf = await pdfWith({ keepPhotoDetails: true }, GPS_PHOTO);
+    expect(Buffer.from(pdf).indexOf(load(GPS_PHOTO))).toBeGreaterThan(0);
+    const { tags } = await tagsOfPicture(pdf, '-GPSLatitude');
+    expect(tags.GPSLatitude).toBeCloseTo(43.4674, 3);
+  });
+
+  it('a photo turned by its EXIF orientation is still drawn upright once its EXIF is gone', async () => {
+    const path = 'camera/canon_hdr_NO.jpg';
+    expect(readImageInfo(load(path))!.orientation).toBe(6);
+    expect(hasExif((await imagesOf(await pdfOf(path)))[0]!.stream.contents)).toBe(false);
+    const [upright] = await compareWithReference([path], { size: 48, extra: ['-auto-orient'] });
+    const [asStored] = await compareWithReference([path], { size: 48, extra: ['-auto-orient', '-flop'] });
+    expect(upright).toBeLessThan(8);
+    expect(asStored).toBeGreaterThan(3 * upright!);
   });
 });
 
@@ -562,7 +616,7 @@ describe('damaged JPEGs', () => {
   });
 
   it('a JPEG that only lacks its end marker goes in with one, and the PDF passes qpdf --check', async () => {
-    const jpeg = load('corrupt/generated/jpeg_missing_eoi.jpg');
+    const jpeg = withoutPhotoDetails(load('corrupt/generated/jpeg_missing_eoi.jpg'));
     const pdf = await pdfOf('corrupt/generated/jpeg_missing_eoi.jpg');
     const stored = (await imagesOf(pdf))[0]!.stream.contents;
     expect(Buffer.from(stored.subarray(0, jpeg.length)).equals(Buffer.from(jpeg))).toBe(true);

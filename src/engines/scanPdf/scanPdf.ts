@@ -13,7 +13,7 @@ import {
   pushGraphicsState,
 } from 'pdf-lib';
 import { withEndOfImage } from '../codec';
-import { uprightSize } from '../image';
+import { uprightSize, withoutPhotoDetails } from '../image';
 import { embedImage, embedPixels } from './embedImage';
 import { checkPicture, judgePicture, PageError, refusalDetail, type BrowserDecoder } from '../scanPage';
 
@@ -99,6 +99,9 @@ export interface ScanPdfOptions {
   checked?: readonly boolean[];
   /** The browser's decoder, for the pictures the codec cannot read. */
   decodeInBrowser?: BrowserDecoder;
+  /** Whether JPEGs keep what the camera wrote about the photo (place, camera, owner): by default
+   * the PDF carries the picture alone. */
+  keepPhotoDetails?: boolean;
 }
 
 /** The picture as an image XObject, with its stored size and orientation. */
@@ -106,7 +109,7 @@ async function pageImage(
   doc: PDFDocument,
   bytes: Uint8Array,
   checked: boolean,
-  decodeInBrowser: BrowserDecoder | undefined,
+  { decodeInBrowser, keepPhotoDetails = false }: ScanPdfOptions,
 ): Promise<{ image: PDFRef; width: number; height: number; orientation: number }> {
   const verdict = judgePicture(bytes);
   if ('refused' in verdict) throw new PageError(refusalDetail(verdict));
@@ -115,7 +118,12 @@ async function pageImage(
   // A JPEG goes in as its own bytes, but only once libjpeg has read all of them without a
   // complaint: PDF readers would show a cut or damaged one as a blank or half-grey page.
   const pixels = route === 'jpeg' && checked ? null : await checkPicture(bytes, verdict, decodeInBrowser);
-  if (!pixels) return { image: await embedImage(doc.context, withEndOfImage(bytes), info), ...info };
+  if (!pixels) {
+    // `info` has the orientation from the EXIF block, which the drawing matrix applies.
+    const whole = withEndOfImage(bytes);
+    const jpeg = keepPhotoDetails ? whole : withoutPhotoDetails(whole);
+    return { image: await embedImage(doc.context, jpeg, info), ...info };
+  }
   const { image, orientation } = pixels;
   return { image: embedPixels(doc.context, image), width: image.width, height: image.height, orientation };
 }
@@ -135,7 +143,7 @@ export async function buildScanPdf(
     try {
       const bytes = await readPage(pages[index]!);
       // Everything that can fail happens before the page is added, so a bad picture leaves no trace.
-      const picture = await pageImage(doc, bytes, options.checked?.[index] === true, options.decodeInBrowser);
+      const picture = await pageImage(doc, bytes, options.checked?.[index] === true, options);
       const upright = uprightSize(picture);
       const box = containFit(upright.width, upright.height, A4.width, A4.height);
       const page = doc.addPage([A4.width, A4.height]);

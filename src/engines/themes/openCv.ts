@@ -68,17 +68,56 @@ const importBundled: OpenCvImport = () => import('./openCvModule');
 
 let loading: Promise<OpenCv> | undefined;
 
+const WASM_PAGE = 65536;
+
 /**
- * The ready OpenCV module; the first call loads it, later calls share that load. Under Node, where
- * the test runner's interop hands `then` through, pass a loader that uses require.
+ * While opencv.js starts, the wasm memory it makes for itself gets `maximum` no larger than
+ * `maxHeapBytes` (opencv.js takes no memory from outside: its module object is its own). Its heap
+ * then cannot grow past the cap: an allocation beyond fails inside OpenCV, which reports it as an
+ * error, instead of the worker taking more than the device can give and the browser ending the
+ * page. The cap never goes below the size the build starts with (128 MiB); as opencv.js doubles
+ * its heap when it grows (256, 512 MiB, 1 GiB), it stops at the largest of these within the cap.
+ * Returns the undoing.
  */
-export function loadOpenCv(importModule: OpenCvImport = importBundled): Promise<OpenCv> {
+function capWasmMemory(maxHeapBytes: number): () => void {
+  const wasm = globalThis.WebAssembly;
+  const Native = wasm.Memory;
+  const capPages = Math.floor(maxHeapBytes / WASM_PAGE);
+  class CappedMemory extends Native {
+    constructor(descriptor: WebAssembly.MemoryDescriptor) {
+      const maximum = Math.max(descriptor.initial, Math.min(descriptor.maximum ?? capPages, capPages));
+      super({ ...descriptor, maximum });
+    }
+  }
+  wasm.Memory = CappedMemory;
+  return () => {
+    wasm.Memory = Native;
+  };
+}
+
+export interface OpenCvLoadOptions {
+  /** The most memory the wasm heap may take, in bytes (see capWasmMemory); by default the build's own (1 GiB). */
+  maxHeapBytes?: number;
+}
+
+/**
+ * The ready OpenCV module; the first call loads it, later calls share that load (and its heap cap).
+ * Under Node, where the test runner's interop hands `then` through, pass a loader that uses require.
+ */
+export function loadOpenCv(
+  importModule: OpenCvImport = importBundled,
+  { maxHeapBytes }: OpenCvLoadOptions = {},
+): Promise<OpenCv> {
   loading ??= (async () => {
     const restoreHandlers = keepProcessHandlers();
+    // The memory is made while the module's code first runs, within the import.
+    const restoreMemory = maxHeapBytes === undefined ? () => {} : capWasmMemory(maxHeapBytes);
     try {
       const { default: cv } = await importModule();
+      restoreMemory();
       return await whenReady(cv);
     } finally {
+      restoreMemory();
       restoreHandlers();
     }
   })();

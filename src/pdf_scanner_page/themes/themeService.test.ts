@@ -5,6 +5,7 @@ import {
   ThemeService,
   splitThemes,
   themeCosts,
+  themeHeapLimit,
   themePixelLimit,
   themePoolSize,
   ThemeRunError,
@@ -41,11 +42,17 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
   readonly looksMade: Look[] = [];
   /** The page jobs, in the order they ran. */
   readonly pageJobs: string[] = [];
+  /** The heap caps it was given, with the number of runs it had started by then. */
+  readonly heapLimits: Array<{ bytes: number; jobsBefore: number }> = [];
 
   constructor(behaviour: Behaviour) {
     const calls: FakeWorker['calls'] = [];
     const made: number[] = [];
-    const api: Pick<ThemesWorkerApi, 'warmUp' | 'runThemes' | 'runLooks' | 'detectPage' | 'flattenPage'> = {
+    const api: Pick<
+      ThemesWorkerApi,
+      'limitHeap' | 'warmUp' | 'runThemes' | 'runLooks' | 'detectPage' | 'flattenPage'
+    > = {
+      limitHeap: (bytes) => void this.heapLimits.push({ bytes, jobsBefore: calls.length }),
       warmUp: async () => {},
       runThemes: async (page, maxPixels, rows, onResult: ThemeResultReceiver) => {
         calls.push({ rows, maxPixels, page });
@@ -166,6 +173,32 @@ describe('pool size and page limit', () => {
     expect(themePixelLimit(1, 64)).toBe(themePixelLimit(1, 32));
     expect(themePixelLimit(1, 64)).toBeLessThan(2 ** 30 / 20);
     expect(themePixelLimit(2, 0.25)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [1, 2],
+    [2, 2],
+    [3, 2],
+    [4, 2],
+    [4, 3],
+    [8, 3],
+  ])(
+    "on a %s GB phone with %s workers, each worker's heap cap holds the largest page, the caps together half the memory at most",
+    (memory, size) => {
+      const limit = themeHeapLimit(themePixelLimit(size, memory));
+      // 20 bytes a pixel over a run, as measured, a quarter more for room, and opencv.js's own MiB.
+      expect(limit).toBeGreaterThanOrEqual(1.25 * 20 * themePixelLimit(size, memory) + 8 * 2 ** 20);
+      expect(limit * size).toBeLessThanOrEqual((memory * 2 ** 30) / 2);
+      expect(limit).toBeLessThanOrEqual(2 ** 30);
+    },
+  );
+
+  it('tells each new worker its heap cap before its first job', async () => {
+    const { service, workers } = pool(2);
+    await service.run(page, () => {});
+    const told = { bytes: themeHeapLimit(1_000_000), jobsBefore: 0 };
+    expect(workers.map((w) => w.heapLimits)).toEqual([[told], [told]]);
+    expect(workers.every((w) => w.calls.length === 1)).toBe(true);
   });
 });
 

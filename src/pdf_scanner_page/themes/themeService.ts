@@ -140,6 +140,28 @@ export function themePixelLimit(size: number, memoryGiB = 4): number {
   return Math.floor(Math.max(MIN_PIXELS, pixels));
 }
 
+/** opencv.js's own data and stack sit at the start of its heap. */
+const OPENCV_STATIC = 8 * 2 ** 20;
+/** The heap opencv.js starts with; it grows by doubling, up to 1 GiB. */
+const OPENCV_START_HEAP = 2 ** 27;
+
+/** Room above the measured peak: a 12.0 MP page fills 256 MiB (see HEAP_BYTES_PER_PIXEL). */
+const HEAP_MARGIN = 1.25;
+
+/**
+ * The heap cap of each theme worker: the smallest size opencv.js's doubling heap reaches that holds
+ * a run on a page of `maxPixels` (HEAP_BYTES_PER_PIXEL, with HEAP_MARGIN), so pages the pixel limit
+ * lets through still fit while a run that needs more than that fails in its worker, with an
+ * out-of-memory error, long before two or three workers at 1 GiB each take more than a phone gives
+ * the page.
+ */
+export function themeHeapLimit(maxPixels: number): number {
+  const need = OPENCV_STATIC + HEAP_MARGIN * HEAP_BYTES_PER_PIXEL * maxPixels;
+  let heap = OPENCV_START_HEAP;
+  while (heap < need && heap < 2 ** 30) heap *= 2;
+  return heap;
+}
+
 const asBlob = (page: Uint8Array | Blob): Blob =>
   page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
 
@@ -180,6 +202,8 @@ export class ThemeService {
       idleMs: options.idleMs ?? 60_000,
       // The run's own bound ends its workers first; this one only backs it up.
       timeoutMs: this.timeoutMs + 10_000,
+      // Comlink keeps the order of calls: the cap is set before the worker's first job loads OpenCV.
+      onStart: (w) => void w.limitHeap(themeHeapLimit(this.maxPixels)).catch(() => {}),
     });
   }
 
