@@ -25,6 +25,10 @@ import { compressorServices } from './compressorServices';
 import { ImageCompressorState, type Picture } from './ImageCompressorState';
 import './ImageCompressor.css';
 
+/** The quality slider while "Target size" searches the quality instead: kept, so its place and
+ * value come back when the switch is turned off. */
+const HIDDEN = { display: 'none' } as const;
+
 /** Brings the end of the page into view, animated over one second. */
 async function scrollToMarker(content: HTMLIonContentElement | null, marker: HTMLElement | null) {
   if (!content || !marker) return;
@@ -244,7 +248,7 @@ export function ImageCompressor() {
               </div>
               {/* 20 divisions over 1..100: stops at 1 + k × 4.95, whose integer parts are the qualities. */}
               <IonRange
-                hidden={view.target.on}
+                style={view.target.on ? HIDDEN : undefined}
                 ref={quality}
                 className="ic-quality"
                 aria-label="Quality"
@@ -258,7 +262,7 @@ export function ImageCompressor() {
                 onIonInput={(e) => state.setQuality(Number(e.detail.value))}
                 onIonChange={(e) => state.setQuality(Number(e.detail.value))}
               />
-              <div className="ic-quality-row" hidden={view.target.on}>
+              <div className="ic-quality-row" style={view.target.on ? HIDDEN : undefined}>
                 <span className="ic-quality-end">1%</span>
                 <span className="ic-quality-value">{view.quality.toFixed(1)}%</span>
                 <span className="ic-quality-end">100%</span>
