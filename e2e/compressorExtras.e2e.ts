@@ -84,6 +84,47 @@ test.describe('Image Compressor', () => {
     await expect(compare).toHaveCount(0);
     await expect(button(page, 'Save')).toBeVisible();
   });
+
+  test('Compare: two fingers zoom both pictures together, up to one photo pixel per screen pixel', async ({
+    page,
+  }) => {
+    await openTool(page, 'Image Compressor');
+    await choose(page, button(page, 'Choose photo'), [PHOTO]);
+    await screen(page).getByRole('textbox', { name: 'Width' }).fill('800');
+    await screen(page).getByRole('textbox', { name: 'Height' }).fill('');
+    await button(page, 'Apply').click();
+    await button(page, 'Compare').click({ timeout: 60_000 });
+    const compare = compareScreen(page);
+    await expect(compare.getByRole('img', { name: 'Compressed photo' })).toBeVisible();
+    const frame = (await compare.locator('.compare-frame').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const cx = frame.x + frame.width / 2;
+    const cy = frame.y + frame.height / 4; // above the divider's handle
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    const pinch = async (from: number, to: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+      for (let i = 1; i <= 8; i++) {
+        const spread = from + ((to - from) * i) / 8;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const scales = () =>
+      compare
+        .locator('.compare-zoomed')
+        .evaluateAll((els) => els.map((e) => new DOMMatrix(getComputedStyle(e).transform).a));
+    await pinch(30, 60);
+    const once = await scales();
+    expect(once[0]).toBeCloseTo(2, 1);
+    expect(once[1]).toBe(once[0]);
+    // Far apart: no further than one pixel of the 3264-pixel photo per screen pixel (2 per CSS pixel).
+    await pinch(30, 180);
+    const most = 3264 / (frame.width * 2);
+    expect(await scales()).toEqual([most, most].map((m) => expect.closeTo(m, 3)));
+  });
 });
 
 test.describe('PDF Compressor', () => {
