@@ -186,6 +186,19 @@ test.describe('PDF Compressor', () => {
     await expect(screen(page)).toHaveCount(0);
   });
 
+  test('Target size 300 KB on 1.09 MB of scans: the saved PDF is under it', async ({ page }) => {
+    await openTool(page, 'PDF Compressor');
+    await choose(page, screen(page).getByRole('button', { name: 'Choose PDF' }), [SCANS]);
+    await screen(page).getByRole('switch', { name: 'Target size' }).check();
+    await screen(page).getByRole('textbox', { name: 'Target size in KB' }).fill('300');
+    await button(page, 'Convert').click();
+    const done = dialog(page, 'Done');
+    await expect(done).toContainText(/1\.09 MB → \d{3} KB \(\d\d % smaller\)/, { timeout: 60_000 });
+    const [name] = await listOpfs(page, 'Download', 'CompressPdfs');
+    const saved = await readOpfs(page, 'Download', 'CompressPdfs', name!);
+    expect(saved!.length).toBeLessThanOrEqual(300 * 1024);
+  });
+
   test('Target size out of reach says how small the PDF can get, and writes nothing', async ({ page }) => {
     await openTool(page, 'PDF Compressor');
     await choose(page, screen(page).getByRole('button', { name: 'Choose PDF' }), [
