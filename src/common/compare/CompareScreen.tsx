@@ -137,9 +137,10 @@ function ZoomedPair({ before, after }: { before: Side; after: Side }) {
   );
 }
 
-/** An object URL for a file while it is shown, with the picture's natural size once it loaded. */
-function useImageSide(path: string, alt: string): Side | null {
-  const [side, setSide] = useState<Side | null>(null);
+/** An object URL for a file while it is shown, with the picture's natural size once it loaded;
+ * 'failed' for a picture the browser cannot show. */
+function useImageSide(path: string, alt: string): Side | 'failed' | null {
+  const [side, setSide] = useState<Side | 'failed' | null>(null);
   useEffect(() => {
     let gone = false;
     let url: string | undefined;
@@ -157,7 +158,10 @@ function useImageSide(path: string, alt: string): Side | null {
           aspect: img.naturalWidth / img.naturalHeight,
         });
       })
-      .catch((e: unknown) => debugLog(String(e)));
+      .catch((e: unknown) => {
+        debugLog(String(e));
+        if (!gone) setSide('failed');
+      });
     return () => {
       gone = true;
       if (url) URL.revokeObjectURL(url);
@@ -169,6 +173,9 @@ function useImageSide(path: string, alt: string): Side | null {
 function ImageCompare({ subject }: { subject: CompareSubject }) {
   const before = useImageSide(subject.original, 'Original photo');
   const after = useImageSide(subject.result, 'Compressed photo');
+  if (before === 'failed' || after === 'failed') {
+    return <p className="compare-wait">This picture cannot be shown here.</p>;
+  }
   if (!before || !after) return <p className="compare-wait">Loading…</p>;
   return <ZoomedPair before={before} after={after} />;
 }
