@@ -8,7 +8,7 @@ import './codecWasm';
 import { WorkerPool } from './pool';
 import type { ImageJobWorker } from './pdfImage.worker';
 import { compressPdf, setPdfjsWorkerSrc, type CompressResult, type RecodeJob } from '../engines/pdfCompress';
-import { compressPdfToTarget, type PdfTargetResult } from '../engines/targetSize';
+import { compressPdfToTarget, type PdfTargetResult } from '../engines/pdfTarget';
 
 setPdfjsWorkerSrc(pdfjsWorkerUrl);
 

@@ -7,6 +7,5 @@ export {
   type PdfCompressErrorCode,
 } from './errors';
 export { runRecode, type RecodedImage, type RecodeJob, type RecodeSettings } from './imageRecode';
-export { downsample } from './resample';
 export { QUALITY_SETTINGS, qualitySettings, type CompressQuality } from './quality';
 export { setPdfjsWorkerSrc } from './pdfjsCheck';

@@ -3,7 +3,7 @@
 // picture get fewer pixels, averaged down by area (nearest neighbour would alias what a smaller
 // picture keeps).
 import { decodeImage, encodeJpeg, orientedSize, resampleUpright, resizeTarget } from '../codec';
-import { downsample } from '../pdfCompress';
+import { downsample } from '../resample';
 import { searchImageTarget, type ImageSearchOptions } from './search';
 
 export interface ImageTargetResult {

@@ -1,7 +1,7 @@
 // A PDF compressed to at most a given number of bytes: one image resolution for the whole
 // document at a fixed JPEG quality, searched over a few runs of the compressor.
-import { compressPdf, type CompressOptions, type CompressResult } from '../pdfCompress';
-import { searchPdfTarget, type PdfSearchOptions } from './search';
+import { compressPdf, QUALITY_SETTINGS, type CompressOptions, type CompressResult } from '../pdfCompress';
+import { searchPdfTarget, type PdfSearchOptions } from '../targetSize';
 
 /** The JPEG quality of every re-encoded image (MEDIUM's): the resolution does the rest. */
 export const TARGET_JPEG_QUALITY = 45;
@@ -32,7 +32,8 @@ export async function compressPdfToTarget(
       const current = run;
       const result = await compressPdf(input, 30, (page, pages) => onProgress?.(page, pages, current), {
         ...options,
-        settings: { dpi: ppi, threshold: 1, jpegQuality: TARGET_JPEG_QUALITY },
+        // MEDIUM's settings but for the resolution, which every image is held to.
+        settings: { ...QUALITY_SETTINGS[30], dpi: ppi, threshold: 1, jpegQuality: TARGET_JPEG_QUALITY },
       });
       return { size: result.bytes.length, result };
     },

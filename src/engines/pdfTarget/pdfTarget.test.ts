@@ -4,7 +4,7 @@ import { fixture } from '../../../test/fixtures';
 import { photoPdf } from '../../../test/generatedPdfs';
 import { imagesOf } from '../../../test/pdfImages';
 import { compressPdfToTarget } from './pdfTarget';
-import { TargetSizeError } from './errors';
+import { TargetSizeError } from '../targetSize';
 
 const read = (rel: string) => new Uint8Array(readFileSync(fixture(rel)));
 const KB = 1024;
