@@ -5,7 +5,8 @@ import { useNavigator, whenClosed, type Navigator } from './navigator';
 /**
  * While `active`, the back action does not leave the screen: it asks "Stop compressing?" with
  * "No" and "Yes", and "Yes" calls `onStop`. An invisible layer of the root stack takes the back
- * action while work runs; the question is an alert route, so back closes it again (as "No").
+ * action while work runs and leaves the screen working; the question is an alert route, so back
+ * closes it again (as "No").
  */
 export function useStopOnBack(active: boolean, onStop: () => void): void {
   const nav = useNavigator();
@@ -27,7 +28,7 @@ export function guardBack(nav: Navigator, onStop: () => void): () => void {
   let unwatch = () => {};
 
   const arm = () => {
-    const key = nav.push('stop-on-back', <></>, 'dialog');
+    const key = nav.push('stop-on-back', <></>, 'watch');
     layer = key;
     unwatch = whenClosed(nav, key, () => {
       layer = null;
