@@ -85,6 +85,31 @@ test.describe('Image Compressor', () => {
     await expect(button(page, 'Save')).toBeVisible();
   });
 
+  test('back during Apply asks "Stop compressing?"; "Yes" leaves no result and writes nothing', async ({
+    page,
+  }) => {
+    const ended: string[] = [];
+    page.on('worker', (w) => w.on('close', () => ended.push(w.url())));
+    await openTool(page, 'Image Compressor');
+    // A 12 MP photo under 50 KB: the search's longest run, eight encodes.
+    await choose(page, button(page, 'Choose photo'), [
+      fixture('images/camera/Olympus_E-P3_42_IndexError.jpg'),
+    ]);
+    await screen(page).getByRole('switch', { name: 'Target size' }).check();
+    await screen(page).getByRole('textbox', { name: 'Target size in KB' }).fill('50');
+    await button(page, 'Apply').click();
+    const working = screen(page).locator('.ic-progress');
+    await expect(working).toBeVisible();
+    await systemBack(page);
+    await dialog(page, 'Stop compressing?').getByRole('button', { name: 'Yes' }).click();
+    await expect(working).toHaveCount(0);
+    // The job's worker was ended, so the search stopped where it was.
+    await expect.poll(() => ended.filter((u) => u.includes('codec.worker'))).toHaveLength(1);
+    await expect(button(page, 'Save')).toHaveCount(0);
+    expect((await listOpfs(page, 'cache')).filter((n) => n.startsWith('file_'))).toEqual([]);
+    await expect(screen(page).locator('ion-title')).toHaveText('Image Compressor');
+  });
+
   test('Compare: two fingers zoom both pictures together, up to one photo pixel per screen pixel', async ({
     page,
   }) => {
@@ -164,6 +189,8 @@ test.describe('PDF Compressor', () => {
   test('back while converting asks "Stop compressing?": "No" goes on, "Yes" writes nothing', async ({
     page,
   }) => {
+    const ended: string[] = [];
+    page.on('worker', (w) => w.on('close', () => ended.push(w.url())));
     await withQuality(page, PHOTOS_PDF);
     await button(page, 'Convert').click();
     await expect(screen(page).getByRole('status')).toContainText('Compressing');
@@ -178,7 +205,8 @@ test.describe('PDF Compressor', () => {
     await dialog(page, 'Stop compressing?').getByRole('button', { name: 'Yes' }).click();
     await expect(screen(page).getByRole('status')).toHaveCount(0);
     await expect(button(page, 'Convert')).toBeVisible();
-    await page.waitForTimeout(1000);
+    // The compressor's worker was ended with its job, so nothing can come of it any more.
+    await expect.poll(() => ended.filter((u) => u.includes('pdfCompress.worker'))).toHaveLength(1);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await listOpfs(page, 'Download', 'CompressPdfs')).toEqual([]);
     // The screen stays, and the next back leaves it.
