@@ -4,12 +4,16 @@
 // to 2 MB: how many targets are met (a result at or under the target; a photo whose best JPEG is
 // already under the target meets it at the top quality), how many encodes the search makes on
 // average and at the most, and how close under the target the results come. The results are
-// written to a temporary folder to be looked at.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// written to a temporary folder to be looked at. Then the PDF compressor's search on PDFs of
+// scans and photos, with targets of a half, a quarter and a tenth of each: targets met and runs.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uprightImageSize } from '../src/engines/codec';
 import { compressImageToTarget, unreachableSmallest } from '../src/engines/targetSize';
+import { compressPdfToTarget } from '../src/engines/pdfTarget';
+import { fixture } from '../test/fixtures';
+import { photoPdf } from '../test/generatedPdfs';
 import { CAMERA_PHOTOS, madePhoto, readPhoto } from '../test/targetPhotos';
 
 const KB = 1024;
@@ -63,4 +67,39 @@ console.log(
   `\n${met}/${tried} targets met on ${photos.length} photos; ${(encodes / Math.max(1, met)).toFixed(2)} encodes ` +
     `on average, ${most} at the most; result/target median ${closeness[closeness.length >> 1]?.toFixed(3)}, ` +
     `lowest ${closeness[0]?.toFixed(3)}; ${seconds.toFixed(1)} s; results in ${out}`,
+);
+
+// The PDF compressor's search.
+const pdfs: Array<[string, Uint8Array]> = [
+  ['multipage_scans.pdf', new Uint8Array(readFileSync(fixture('pdfs/scanned/multipage_scans.pdf')))],
+  [
+    'book_page_scan_c02-22.pdf',
+    new Uint8Array(readFileSync(fixture('pdfs/scanned/book_page_scan_c02-22.pdf'))),
+  ],
+  ['10 MB of photos', await photoPdf(10 * 1024 * 1024)],
+];
+let pdfMet = 0;
+let pdfTried = 0;
+let runs = 0;
+for (const [name, input] of pdfs) {
+  const row: string[] = [];
+  for (const share of [0.5, 0.25, 0.1]) {
+    const target = Math.round(input.length * share);
+    pdfTried += 1;
+    try {
+      const r = await compressPdfToTarget(input, target);
+      if (r.bytes.length > target) throw new Error(`${name}: ${r.bytes.length} over ${target}`);
+      pdfMet += 1;
+      runs += r.runs;
+      row.push(`${share}: ${r.ppi} ppi ${(r.bytes.length / KB).toFixed(0)}K/${r.runs}`);
+    } catch (e) {
+      const smallest = unreachableSmallest(e);
+      if (smallest === null) throw e;
+      row.push(`${share}: missed, smallest ${(smallest / KB).toFixed(0)}K`);
+    }
+  }
+  console.log(`${name} (${(input.length / KB).toFixed(0)}K): ${row.join('  ')}`);
+}
+console.log(
+  `\n${pdfMet}/${pdfTried} PDF targets met; ${(runs / Math.max(1, pdfMet)).toFixed(2)} runs on average`,
 );
