@@ -27,6 +27,25 @@ export async function readOpfs(page: Page, folder: string, ...path: string[]): P
   return b64 === null ? null : Buffer.from(b64, 'base64');
 }
 
+/** The names in a folder of the app's OPFS folders, sorted; none when the folder is not there. */
+export async function listOpfs(page: Page, folder: string, ...path: string[]): Promise<string[]> {
+  return page.evaluate(
+    async ([f, parts]) => {
+      try {
+        let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(f as string);
+        for (const p of parts as string[]) dir = await dir.getDirectoryHandle(p);
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.sort();
+      } catch {
+        return [];
+      }
+    },
+    [folder, path] as const,
+  );
+}
+
 export interface PageRender {
   widthPt: number;
   heightPt: number;

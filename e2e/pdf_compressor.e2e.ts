@@ -15,7 +15,7 @@ import {
   systemBack,
   test,
 } from './helpers';
-import { readOpfs } from './pdfTools';
+import { listOpfs, readOpfs } from './pdfTools';
 
 let dir = '';
 let SMALL = ''; // a.pdf, exactly 1536 bytes
@@ -82,20 +82,7 @@ async function selectQuality(page: Page, quality: 'LOW' | 'MEDIUM' | 'HIGH'): Pr
 }
 
 /** The files in Downloads/CompressPdfs of the app's storage. */
-async function savedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle('Download')).getDirectoryHandle('CompressPdfs');
-      const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names.sort();
-    } catch {
-      return [];
-    }
-  });
-}
+const savedNames = (page: Page): Promise<string[]> => listOpfs(page, 'Download', 'CompressPdfs');
 
 /** Taps "Convert" and waits for the "Done" dialog; returns the name it shows and closes it. */
 async function convertToDone(page: Page): Promise<string> {

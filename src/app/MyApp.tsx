@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonApp } from '@ionic/react';
 import { Navigator, NavigatorContext, RouteKeyContext } from './navigator';
-import { isCovered } from './stackModel';
+import { isCovered, isInert } from './stackModel';
 import { RootSnackbar } from './Snackbar';
 import { SplashScreen } from '../splash_screen/SplashScreen';
 import { installBackButton, leaveApp } from '../platform/back';
@@ -22,14 +22,13 @@ export function MyApp() {
       <NavigatorContext.Provider value={nav}>
         {stack.routes.map((route, index) => {
           const covered = isCovered(stack, index);
-          const top = index === stack.routes.length - 1;
           return (
             <RouteKeyContext.Provider key={route.key} value={route.key}>
               <div
                 className={route.kind === 'screen' ? 'route-screen' : 'route-dialog'}
                 data-route={route.key}
                 style={covered ? { display: 'none' } : undefined}
-                inert={!top && route.kind === 'screen'}
+                inert={isInert(stack, index)}
                 aria-hidden={covered || undefined}
               >
                 {route.element}

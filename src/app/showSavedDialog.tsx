@@ -29,8 +29,9 @@ function SavedPath({ path }: { path: string }) {
   );
 }
 
-/** A "Done" dialog: the text, then where the file was saved; returns without waiting for it. */
-export function showDoneDialog(nav: Navigator, text: string, path: string): void {
+/** A "Done" dialog: the text, then where the file was saved, then `detail` (such as what the
+ * compression saved) where given; returns without waiting for it. */
+export function showDoneDialog(nav: Navigator, text: string, path: string, detail?: string): void {
   showAlert(nav, {
     mode: 'ios',
     header: 'Done',
@@ -38,6 +39,7 @@ export function showDoneDialog(nav: Navigator, text: string, path: string): void
       <div className="saved-dialog">
         <div>{text}</div>
         <SavedPath path={path} />
+        {detail && <div className="saved-dialog-detail">{detail}</div>}
       </div>
     ),
     buttons: [{ text: 'OK' }],
@@ -45,6 +47,6 @@ export function showDoneDialog(nav: Navigator, text: string, path: string): void
 }
 
 /** The "Done" dialog naming where a file was saved; returns without waiting for it to close. */
-export function showSavedDialog(nav: Navigator, path: string): void {
-  showDoneDialog(nav, 'Please check your download folder.', path);
+export function showSavedDialog(nav: Navigator, path: string, detail?: string): void {
+  showDoneDialog(nav, 'Please check your download folder.', path, detail);
 }

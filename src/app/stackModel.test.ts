@@ -75,4 +75,30 @@ describe('root stack', () => {
     const s: m.StackState = { routes: [screen('home'), screen('tool'), dialog('alert')], drawerOf: null };
     expect([0, 1, 2].map((i) => m.isCovered(s, i))).toEqual([true, false, false]);
   });
+
+  it('a screen takes no input under a screen or a dialog, but stays live under a watch', () => {
+    const watch = (key: string): m.RouteEntry => ({ key, kind: 'watch' });
+    const cases: Array<[m.RouteEntry[], boolean[]]> = [
+      [
+        [screen('home'), screen('tool')],
+        [true, false],
+      ],
+      [
+        [screen('home'), screen('tool'), dialog('alert')],
+        [true, true, false],
+      ],
+      [
+        [screen('home'), screen('tool'), watch('guard')],
+        [true, false, false],
+      ],
+      [
+        [screen('home'), screen('tool'), watch('guard'), dialog('alert')],
+        [true, true, false, false],
+      ],
+    ];
+    for (const [routes, inert] of cases) {
+      const s: m.StackState = { routes, drawerOf: null };
+      expect(routes.map((_, i) => m.isInert(s, i))).toEqual(inert);
+    }
+  });
 });

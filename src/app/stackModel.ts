@@ -1,7 +1,10 @@
 // The root navigation stack as plain data. Screens and dialogs are routes; the home screen's
 // drawer is a layer of its own, owned by the route it belongs to.
 
-export type RouteKind = 'screen' | 'dialog';
+/** A screen covers what lies below it; a dialog shows it but takes its input; a watch shows
+ * nothing and leaves the screen below it as it is, only taking the back action's history entry
+ * (a guard that asks before work in progress is left). */
+export type RouteKind = 'screen' | 'dialog' | 'watch';
 
 export interface RouteEntry {
   readonly key: string;
@@ -73,6 +76,11 @@ export function back<R extends RouteEntry>(s: StackState<R>): { state: StackStat
   if (s.routes.length > 1) return { state: pop(s), leave: false };
   if (s.drawerOf !== null) return { state: closeDrawer(s), leave: false };
   return { state: s, leave: true };
+}
+
+/** Whether the route at `index` takes no input: a screen with a screen or a dialog above it. */
+export function isInert(s: StackState, index: number): boolean {
+  return s.routes[index]?.kind === 'screen' && s.routes.slice(index + 1).some((r) => r.kind !== 'watch');
 }
 
 /** Whether a screen route is covered by another screen above it (dialogs leave it visible). */

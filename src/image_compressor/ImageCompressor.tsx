@@ -14,6 +14,10 @@ import { useNavigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';
 import { useSnackbar } from '../app/Snackbar';
 import { showSavedDialog } from '../app/showSavedDialog';
+import { useStopOnBack } from '../app/useStopOnBack';
+import { sizeChangeText } from '../common/sizeChange';
+import { TargetSizeControl } from '../common/TargetSizeControl';
+import { openCompare } from '../common/compare/openCompare';
 import { readBlob } from '../platform/files';
 import { debugLog } from '../platform/log';
 import placeholderPicture from '../assets/undraw_smart_resize_wpn8.png';
@@ -21,6 +25,10 @@ import { ChoosePhotosButton } from './batch/ChoosePhotosButton';
 import { compressorServices } from './compressorServices';
 import { ImageCompressorState, type Picture } from './ImageCompressorState';
 import './ImageCompressor.css';
+
+/** The quality slider while "Target size" searches the quality instead: kept, so its place and
+ * value come back when the switch is turned off. */
+const HIDDEN = { display: 'none' } as const;
 
 /** Brings the end of the page into view, animated over one second. */
 async function scrollToMarker(content: HTMLIonContentElement | null, marker: HTMLElement | null) {
@@ -187,7 +195,7 @@ export function ImageCompressor() {
     () =>
       new ImageCompressorState(compressorServices(), {
         message: snackbar.show,
-        showSaved: (path) => showSavedDialog(nav, path),
+        showSaved: (path, { before, after }) => showSavedDialog(nav, path, sizeChangeText(before, after)),
         // After the rebuild that shows the result, so the page has its full length.
         scrollToEnd: () =>
           requestAnimationFrame(() => {
@@ -203,6 +211,7 @@ export function ImageCompressor() {
   const resultUrl = useBytesUrl(view.compressedBytes, result);
   useBubbleOnScreen(quality, picked !== null);
   useBottomKeptInView(content, dock);
+  useStopOnBack(view.applying, () => state.stopApplying());
 
   const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
 
@@ -242,6 +251,7 @@ export function ImageCompressor() {
               </div>
               {/* 20 divisions over 1..100: stops at 1 + k × 4.95, whose integer parts are the qualities. */}
               <IonRange
+                style={view.target.on ? HIDDEN : undefined}
                 ref={quality}
                 className="ic-quality"
                 aria-label="Quality"
@@ -255,11 +265,12 @@ export function ImageCompressor() {
                 onIonInput={(e) => state.setQuality(Number(e.detail.value))}
                 onIonChange={(e) => state.setQuality(Number(e.detail.value))}
               />
-              <div className="ic-quality-row">
+              <div className="ic-quality-row" style={view.target.on ? HIDDEN : undefined}>
                 <span className="ic-quality-end">1%</span>
                 <span className="ic-quality-value">{view.quality.toFixed(1)}%</span>
                 <span className="ic-quality-end">100%</span>
               </div>
+              <TargetSizeControl value={view.target} onChange={(patch) => state.setTarget(patch)} />
             </>
           )}
           {result && <div className="ic-scroll-down">Scroll Down</div>}
@@ -287,6 +298,21 @@ export function ImageCompressor() {
               <IonButton className="fb-button" onClick={run(() => state.saveCompressedImage())}>
                 Save
               </IonButton>
+              {view.resultSource && (
+                <IonButton
+                  className="fb-button ic-compare"
+                  fill="outline"
+                  onClick={() =>
+                    openCompare(nav, {
+                      kind: 'image',
+                      original: view.resultSource!.path,
+                      result: result.path,
+                    })
+                  }
+                >
+                  Compare
+                </IonButton>
+              )}
             </PictureBlock>
           )}
           <div ref={bottomMarker} className="ic-bottom-marker" />

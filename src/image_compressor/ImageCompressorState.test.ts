@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { fixture as sharedFixture } from '../../test/fixtures';
 import { compressImage, uprightImageSize } from '../engines/codec';
+import { compressImageToTarget } from '../engines/targetSize';
 import { getFileSize } from '../common/getFileSize';
 import { WorkerJobError } from '../workers/pool';
 import { CAMERA_FAILURES, fullText, STORAGE_FULL } from '../../test/storageFull';
@@ -35,9 +36,13 @@ function harness(
   const log: string[] = [];
   const messages: string[] = [];
   const saved: string[] = [];
+  const changes: Array<{ before: number; after: number }> = [];
   const ui = {
     message: (t: string) => messages.push(t),
-    showSaved: (p: string) => saved.push(p),
+    showSaved: (p: string, change: { before: number; after: number }) => {
+      saved.push(p);
+      changes.push(change);
+    },
     scrollToEnd: vi.fn(),
   };
   let temps = 0;
@@ -46,6 +51,9 @@ function harness(
     codec: {
       // The worker gets its own copy of the bytes.
       compress: vi.fn((b: Uint8Array, w: string, h: string, q: number) => compressImage(b.slice(), w, h, q)),
+      compressToTarget: vi.fn((b: Uint8Array, w: string, h: string, t: number) =>
+        compressImageToTarget(b.slice(), w, h, t),
+      ),
       uprightSize: (b) => uprightImageSize(b),
       ...options.codec,
     },
@@ -67,7 +75,7 @@ function harness(
   const close = state.open();
   const tempFiles = () => [...files.keys()].filter((p) => p.startsWith('/cache/'));
   const downloads = () => [...files.keys()].filter((p) => p.startsWith(`${DOWNLOADS}/`));
-  return { state, services, files, log, messages, saved, ui, picks, close, tempFiles, downloads };
+  return { state, services, files, log, messages, saved, changes, ui, picks, close, tempFiles, downloads };
 }
 
 async function withPhoto(path: string, options?: Parameters<typeof harness>[0]) {
@@ -305,5 +313,62 @@ describe('the Downloads lookup and closing the screen', () => {
     expect(h.state.getSnapshot()).toBe(before);
     expect(h.ui.scrollToEnd).not.toHaveBeenCalled();
     expect(h.messages).toEqual([]);
+  });
+});
+
+describe('Target size', () => {
+  it.each([
+    ['40', 'KB', 40 * 1024],
+    ['0.1', 'MB', 0.1 * 1024 * 1024],
+  ] as const)(
+    '%s %s gives a JPEG of at most %i bytes, and "Done" says what it saved',
+    async (text, unit, bytes) => {
+      const h = await withPhoto(LANDSCAPE);
+      h.state.setTarget({ on: true, text, unit });
+      await h.state.applyCompression();
+      const v = h.state.getSnapshot();
+      expect(v.compressedBytes!.length).toBeLessThanOrEqual(bytes);
+      expect(v.compressedImage).not.toBeNull();
+      expect(v.resultSource).toEqual({
+        path: LANDSCAPE,
+        size: fixture('exif-orientation/Landscape_1.jpg').length,
+      });
+      await h.state.saveCompressedImage();
+      expect(h.changes).toEqual([{ before: v.resultSource!.size, after: v.compressedBytes!.length }]);
+    },
+  );
+
+  it('asks for a number, and says how small the photo can get when the target is out of reach', async () => {
+    const h = await withPhoto(LANDSCAPE);
+    h.state.setTarget({ on: true, text: 'small' });
+    await h.state.applyCompression();
+    expect(h.messages).toEqual(['Enter the target size as a number.']);
+    h.state.setTarget({ text: '0.1' }); // 102 bytes: less than a JPEG's own headers
+    await h.state.applyCompression();
+    expect(h.messages[1]).toMatch(/^This photo cannot get below \d+(\.\d+)? (B|KB)\.$/);
+    expect(h.state.getSnapshot().compressedImage).toBeNull();
+    expect(h.tempFiles()).toEqual([]);
+  });
+});
+
+describe('stopping "Apply"', () => {
+  it('aborts the codec job: no result, no temporary file, no message', async () => {
+    let seen: AbortSignal | undefined;
+    const h = await withPhoto(LANDSCAPE, {
+      codec: {
+        compress: (_b, _w, _h, _q, signal) =>
+          new Promise((_resolve, reject) => {
+            seen = signal;
+            signal?.addEventListener('abort', () => reject(new WorkerJobError('cancelled', 'stopped')));
+          }),
+      },
+    });
+    const running = h.state.applyCompression();
+    await vi.waitFor(() => expect(seen).toBeDefined());
+    h.state.stopApplying();
+    await running;
+    expect(h.messages).toEqual([]);
+    expect(h.tempFiles()).toEqual([]);
+    expect(h.state.getSnapshot()).toMatchObject({ applying: false, compressedImage: null });
   });
 });

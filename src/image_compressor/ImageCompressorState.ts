@@ -3,6 +3,9 @@
 // the user's taps; device services come in through `ImageCompressorServices`.
 import { codecErrorCode } from '../engines/codec';
 import { hasExif } from '../engines/image';
+import { unreachableSmallest } from '../engines/targetSize';
+import { shortSize } from '../common/sizeChange';
+import { TARGET_OFF, targetBytes, type TargetSetting } from '../common/targetSize';
 import { WorkerJobError } from '../workers/pool';
 import { storageFullMessage } from '../common/storageFull';
 import { cameraFailureText } from '../common/cameraFailure';
@@ -23,6 +26,16 @@ export interface CompressorCodec {
     widthText: string,
     heightText: string,
     quality: number,
+    signal?: AbortSignal,
+  ): Promise<{ bytes: Uint8Array; width: number; height: number }>;
+  /** The best JPEG of at most `targetBytes`; rejects with a TargetSizeError "unreachable" when
+   * none fits. */
+  compressToTarget(
+    bytes: Uint8Array,
+    widthText: string,
+    heightText: string,
+    targetBytes: number,
+    signal?: AbortSignal,
   ): Promise<{ bytes: Uint8Array; width: number; height: number }>;
   uprightSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
 }
@@ -45,7 +58,8 @@ export interface ImageCompressorServices {
 /** What the flows ask of the screen. */
 export interface ImageCompressorUi {
   message(text: string): void;
-  showSaved(path: string): void;
+  /** The "Done" dialog; `before` and `after` are the sizes of the photo and the saved JPEG. */
+  showSaved(path: string, change: { before: number; after: number }): void;
   scrollToEnd(): void;
 }
 
@@ -64,6 +78,10 @@ export interface ImageCompressorView {
   readonly keepsDetails: boolean;
   /** True while "Apply" runs. */
   readonly applying: boolean;
+  /** "Target size": a size in bytes to search the quality for, in place of the slider's. */
+  readonly target: TargetSetting;
+  /** The photo the last result was made from, and its size in bytes. */
+  readonly resultSource: { path: string; size: number } | null;
 }
 
 const INITIAL: ImageCompressorView = {
@@ -78,6 +96,8 @@ const INITIAL: ImageCompressorView = {
   compressedBytes: null,
   keepsDetails: false,
   applying: false,
+  target: TARGET_OFF,
+  resultSource: null,
 };
 
 const TOO_BIG_FOR_DEVICE =
@@ -86,12 +106,15 @@ const TOO_BIG_FOR_DEVICE =
 
 const WORK_STOPPED = 'The work stopped unexpectedly. Please try again.';
 
+const NO_TARGET = 'Enter the target size as a number.';
+
 export class ImageCompressorState {
   private view: ImageCompressorView = INITIAL;
   private listeners = new Set<() => void>();
   private disposed = false;
   private saving = false;
   private factsRun = 0;
+  private stopping: AbortController | null = null;
   readonly imagePicker: ImageCompressorServices['imagePicker'];
 
   constructor(
@@ -134,6 +157,15 @@ export class ImageCompressorState {
 
   setHeightInput(text: string): void {
     this.set({ heightInput: text });
+  }
+
+  setTarget(patch: Partial<TargetSetting>): void {
+    this.set({ target: { ...this.view.target, ...patch } });
+  }
+
+  /** Stops the compression under way: its worker job ends and no result is made. */
+  stopApplying(): void {
+    this.stopping?.abort();
   }
 
   /** The slider gives real numbers between its stops; the quality is their integer part. */
@@ -202,30 +234,55 @@ export class ImageCompressorState {
     heightText: string,
     quality: number,
     widthText: string,
+    options: { targetBytes?: number; signal?: AbortSignal } = {},
   ): Promise<Picture> {
     this.set({ compressedImage: null });
-    const result = await this.services.codec.compress(sourceBytes, widthText, heightText, quality);
+    const { codec } = this.services;
+    const { targetBytes, signal } = options;
+    const result =
+      targetBytes !== undefined
+        ? await codec.compressToTarget(sourceBytes, widthText, heightText, targetBytes, signal)
+        : await codec.compress(sourceBytes, widthText, heightText, quality, signal);
+    signal?.throwIfAborted();
     const path = await this.services.randomTempFileName();
     await this.services.writeFile(path, result.bytes);
     this.set({ compressedBytes: result.bytes, keepsDetails: hasExif(result.bytes) });
     return { path, width: result.width, height: result.height };
   }
 
-  /** "Apply": a second tap while a run is under way is ignored. */
+  /** "Apply": a second tap while a run is under way is ignored. With "Target size" on, the
+   * quality is searched for the best JPEG of at most that size. */
   async applyCompression(): Promise<void> {
-    const { pickedImage, applying, heightInput, quality, widthInput } = this.view;
+    const { pickedImage, applying, heightInput, quality, widthInput, target } = this.view;
     if (!pickedImage || applying) return;
+    const bytesWanted = target.on ? targetBytes(target) : null;
+    if (target.on && bytesWanted === null) {
+      this.tell(NO_TARGET);
+      return;
+    }
+    const stopping = new AbortController();
+    this.stopping = stopping;
     this.set({ applying: true });
     try {
       const bytes = await this.services.readFile(pickedImage.path);
-      const file = await this._resizeImage(bytes, heightInput, quality, widthInput);
+      const size = bytes.length;
+      const file = await this._resizeImage(bytes, heightInput, quality, widthInput, {
+        ...(bytesWanted !== null ? { targetBytes: bytesWanted } : {}),
+        signal: stopping.signal,
+      });
       const sizeText = await this.services.fileSizeText(file.path);
       // The new picture and its size show together.
-      this.set({ compressedImage: file, compressedSizeText: sizeText });
+      this.set({
+        compressedImage: file,
+        compressedSizeText: sizeText,
+        resultSource: { path: pickedImage.path, size },
+      });
       if (!this.disposed) this.ui.scrollToEnd();
     } catch (e) {
-      this.report(e, 'The photo could not be compressed. Please try again.');
+      // Stopped by the user: no result, and nothing more to say.
+      if (!stopping.signal.aborted) this.report(e, 'The photo could not be compressed. Please try again.');
     } finally {
+      if (this.stopping === stopping) this.stopping = null;
       this.set({ applying: false });
     }
   }
@@ -245,7 +302,8 @@ export class ImageCompressorState {
       const target = `${folder}/${SAVED_NAME}`;
       await this.services.writeFile(target, compressedBytes);
       this.services.log('OK');
-      if (!this.disposed) this.ui.showSaved(target);
+      const before = this.view.resultSource?.size ?? compressedBytes.length;
+      if (!this.disposed) this.ui.showSaved(target, { before, after: compressedBytes.length });
     } catch (e) {
       this.report(e, 'The photo could not be saved. Please try again.');
     } finally {
@@ -255,6 +313,11 @@ export class ImageCompressorState {
 
   /** A refusal of the codec is the user's to read; anything else goes to the debug log too. */
   private report(e: unknown, otherwise: string): void {
+    const smallest = unreachableSmallest(e);
+    if (smallest !== null) {
+      this.tell(`This photo cannot get below ${shortSize(smallest)}.`);
+      return;
+    }
     if (codecErrorCode(e) !== null) {
       this.tell((e as Error).message);
       return;

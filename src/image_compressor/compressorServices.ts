@@ -28,9 +28,19 @@ const pool = new WorkerPool<CodecWorkerApi>({
   timeoutMs: COMPRESS_BOUND_MS,
 });
 
+/** The search for a target size encodes up to 8 JPEGs. */
+const TARGET_BOUND_MS = 4 * COMPRESS_BOUND_MS;
+
 const codec: CompressorCodec = {
-  compress: (bytes, widthText, heightText, quality) =>
-    pool.run((w) => w.compressImage(transfer(bytes, [bytes.buffer]), widthText, heightText, quality)),
+  compress: (bytes, widthText, heightText, quality, signal) =>
+    pool.run((w) => w.compressImage(transfer(bytes, [bytes.buffer]), widthText, heightText, quality), {
+      signal,
+    }),
+  compressToTarget: (bytes, widthText, heightText, targetBytes, signal) =>
+    pool.run(
+      (w) => w.compressImageToTarget(transfer(bytes, [bytes.buffer]), widthText, heightText, targetBytes),
+      { signal, timeoutMs: TARGET_BOUND_MS },
+    ),
   uprightSize: (bytes) =>
     pool.run((w) => w.uprightImageSize(transfer(bytes, [bytes.buffer])), { timeoutMs: SIZE_BOUND_MS }),
 };

@@ -7,6 +7,10 @@ import { useNavigator, type Navigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';
 import { getFileSize } from '../common/getFileSize';
 import { showDoneDialog, showSavedDialog } from '../app/showSavedDialog';
+import { useStopOnBack } from '../app/useStopOnBack';
+import { sizeChangeText, shortSize } from '../common/sizeChange';
+import { TargetSizeControl } from '../common/TargetSizeControl';
+import { openCompare } from '../common/compare/openCompare';
 import { debugLog } from '../platform/log';
 import folderPicture from '../assets/undraw_folder_files_nweq.png';
 import { pdfCompressorServices } from './compressionService';
@@ -16,6 +20,15 @@ import './PDFCompressorPageReal.css';
 /** "Done" for a PDF that could not be made smaller: an unchanged copy was saved instead. */
 function showCopiedDialog(nav: Navigator, path: string): void {
   showDoneDialog(nav, 'This PDF could not be made any smaller, so an unchanged copy was saved.', path);
+}
+
+/** The target size was out of reach: how small the PDF can get instead. Nothing was written. */
+function showUnreachableDialog(nav: Navigator, smallest: number): void {
+  showAlert(nav, {
+    header: 'Target size',
+    message: `This PDF cannot get below ${shortSize(smallest)}.`,
+    buttons: [{ text: 'OK' }],
+  });
 }
 
 function showErrorDialog(nav: Navigator, reason: string | null): void {
@@ -81,7 +94,9 @@ export function PDFCompressorPageReal() {
   const [state] = useState(
     () =>
       new PDFCompressorPageState(pdfCompressorServices(), {
-        showSaved: (path, smaller) => (smaller ? showSavedDialog(nav, path) : showCopiedDialog(nav, path)),
+        showSaved: (path, { smaller, before, after }) =>
+          smaller ? showSavedDialog(nav, path, sizeChangeText(before, after)) : showCopiedDialog(nav, path),
+        showUnreachable: (smallest) => showUnreachableDialog(nav, smallest),
         showError: (reason) => showErrorDialog(nav, reason),
       }),
   );
@@ -89,6 +104,7 @@ export function PDFCompressorPageReal() {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const run = (job: () => Promise<void>) => () => void job().catch((e: unknown) => debugLog(String(e)));
   const { progress } = view;
+  useStopOnBack(view.converting, () => state.stopConverting());
 
   return (
     <div className="ion-page pdf-compressor">
@@ -119,9 +135,15 @@ export function PDFCompressorPageReal() {
               <span className="pdfc-value">{getFileSize(view.pdfSize)}</span>
             </div>
             <div className="pdfc-gap-25" />
-            <QualityDropDown value={view.selectedQuality} onChoose={(q) => state.selectQuality(q)} />
+            {!view.target.on && (
+              <>
+                <QualityDropDown value={view.selectedQuality} onChoose={(q) => state.selectQuality(q)} />
+                <div className="pdfc-gap-25" />
+              </>
+            )}
+            <TargetSizeControl value={view.target} onChange={(patch) => state.setTarget(patch)} />
             <div className="pdfc-gap-25" />
-            {view.selectedQuality !== null && (
+            {state.canConvert && (
               <div className="pdfc-convert-row">
                 <IonButton
                   className="fb-button"
@@ -133,8 +155,20 @@ export function PDFCompressorPageReal() {
                 </IonButton>
                 {view.converting && (
                   <div className="pdfc-status" role="status">
-                    {progress ? `Compressing page ${progress.page} of ${progress.pages}` : 'Compressing…'}
+                    {progress
+                      ? `Compressing page ${progress.page} of ${progress.pages}` +
+                        (progress.run ? `, try ${progress.run}` : '')
+                      : 'Compressing…'}
                   </div>
+                )}
+                {view.lastResult && !view.converting && (
+                  <IonButton
+                    className="fb-button"
+                    fill="outline"
+                    onClick={() => openCompare(nav, { kind: 'pdf', ...view.lastResult! })}
+                  >
+                    Compare
+                  </IonButton>
                 )}
               </div>
             )}

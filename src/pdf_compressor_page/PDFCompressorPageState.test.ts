@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PdfCompressError } from '../engines/pdfCompress';
+import { TargetSizeError } from '../engines/targetSize';
+import { WorkerJobError } from '../workers/pool';
 import {
   ConvertFailure,
   getRandomString,
@@ -8,6 +10,8 @@ import {
   REASONS,
   type CompressRequest,
   type PdfCompressorServices,
+  type TargetRequest,
+  type Written,
 } from './PDFCompressorPageState';
 import { fullText, STORAGE_FULL } from '../../test/storageFull';
 
@@ -30,8 +34,12 @@ describe('getRandomString', () => {
   });
 });
 
+/** What the fake service writes: a third of the picked PDF's 1536 bytes. */
+const WRITTEN = 512;
+
 function setup(overrides: Partial<PdfCompressorServices> = {}) {
   const calls: CompressRequest[] = [];
+  const targetCalls: TargetRequest[] = [];
   const services: PdfCompressorServices = {
     pickPdf: async () => ({ path: '/opfs/cache/picked/1/a.pdf', name: 'a.pdf', size: 1536 }),
     findDownloadsFolder: async () => '/storage/emulated/0/Download',
@@ -39,15 +47,19 @@ function setup(overrides: Partial<PdfCompressorServices> = {}) {
     storagePermission: { granted: async () => true, request: vi.fn(async () => true) },
     compressPdf: async (request) => {
       calls.push(request);
-      return { smaller: true };
+      return { smaller: true, size: WRITTEN };
+    },
+    compressPdfToTarget: async (request) => {
+      targetCalls.push(request);
+      return { smaller: true, size: WRITTEN };
     },
     log: vi.fn(),
     ...overrides,
   };
-  const ui = { showSaved: vi.fn(), showError: vi.fn() };
+  const ui = { showSaved: vi.fn(), showError: vi.fn(), showUnreachable: vi.fn() };
   const state = new PDFCompressorPageState(services, ui);
   state.open();
-  return { state, services, ui, calls };
+  return { state, services, ui, calls, targetCalls };
 }
 
 async function chosen(overrides: Partial<PdfCompressorServices> = {}) {
@@ -95,7 +107,9 @@ describe('PDFCompressorPageState', () => {
         );
       }
       expect(calls[0]!.outputPath).not.toBe(calls[1]!.outputPath);
-      expect(ui.showSaved.mock.calls).toEqual(calls.map((c) => [c.outputPath, true]));
+      expect(ui.showSaved.mock.calls).toEqual(
+        calls.map((c) => [c.outputPath, { smaller: true, before: 1536, after: WRITTEN }]),
+      );
     },
   );
 
@@ -111,10 +125,10 @@ describe('PDFCompressorPageState', () => {
   });
 
   it('ignores "Convert" and the plus button while a conversion runs, and shows its progress', async () => {
-    let finish: ((v: { smaller: boolean }) => void) | undefined;
+    let finish: ((v: Written) => void) | undefined;
     const compress = vi.fn(
       (_: CompressRequest, onProgress: (page: number, pages: number) => void) =>
-        new Promise<{ smaller: boolean }>((resolve) => {
+        new Promise<Written>((resolve) => {
           onProgress(2, 5);
           finish = resolve;
         }),
@@ -129,10 +143,13 @@ describe('PDFCompressorPageState', () => {
     expect(compress).toHaveBeenCalledOnce();
     expect(pick).not.toHaveBeenCalled();
     expect(state.getSnapshot().pdfPath).not.toBeNull();
-    finish?.({ smaller: false });
+    finish?.({ smaller: false, size: 1536 });
     await first;
     expect(state.getSnapshot()).toMatchObject({ converting: false, progress: null });
-    expect(ui.showSaved).toHaveBeenCalledWith(expect.stringMatching(/CompressPdfs/), false);
+    expect(ui.showSaved).toHaveBeenCalledWith(
+      expect.stringMatching(/CompressPdfs/),
+      expect.objectContaining({ smaller: false }),
+    );
   });
 
   const failures: Array<[string, Partial<PdfCompressorServices>, string | null]> = [
@@ -188,14 +205,85 @@ describe('PDFCompressorPageState', () => {
   );
 
   it('shows nothing when the screen closed before the conversion ended', async () => {
-    let finish: ((v: { smaller: boolean }) => void) | undefined;
+    let finish: ((v: Written) => void) | undefined;
     const { state, ui } = await chosen({ compressPdf: () => new Promise((resolve) => (finish = resolve)) });
     const close = state.open();
     const running = state.convertPdf();
     await vi.waitFor(() => expect(finish).toBeDefined());
     close();
-    finish?.({ smaller: true });
+    finish?.({ smaller: true, size: WRITTEN });
     await running;
     expect(ui.showSaved).not.toHaveBeenCalled();
+  });
+});
+
+describe('Target size', () => {
+  it.each([
+    ['300', 'KB', 300 * 1024],
+    ['2.5', 'MB', 2.5 * 1024 * 1024],
+    [' 1,5 ', 'MB', 1.5 * 1024 * 1024],
+  ] as const)('%s %s asks the service for at most %i bytes, quality or not', async (text, unit, bytes) => {
+    const { state, calls, targetCalls, ui } = setup();
+    await state.choosePdf();
+    state.setTarget({ on: true, text, unit });
+    expect(state.canConvert).toBe(true);
+    await state.convertPdf();
+    expect(calls).toEqual([]);
+    expect(targetCalls).toEqual([expect.objectContaining({ targetBytes: bytes })]);
+    expect(ui.showSaved).toHaveBeenCalledWith(targetCalls[0]!.outputPath, {
+      smaller: true,
+      before: 1536,
+      after: WRITTEN,
+    });
+    expect(state.getSnapshot().lastResult).toEqual({
+      original: '/opfs/cache/picked/1/a.pdf',
+      result: targetCalls[0]!.outputPath,
+    });
+  });
+
+  it.each(['', 'abc', '0', '-5', '1e3'])('has no "Convert" for the target text %j', async (text) => {
+    const { state, targetCalls } = await chosen();
+    state.setTarget({ on: true, text });
+    expect(state.canConvert).toBe(false);
+    await state.convertPdf();
+    expect(targetCalls).toEqual([]);
+    // Switched off again, the quality counts as before.
+    state.setTarget({ on: false });
+    expect(state.canConvert).toBe(true);
+  });
+
+  it('says how small the PDF can get when the target is out of reach', async () => {
+    const { state, ui } = await chosen({
+      compressPdfToTarget: () => Promise.reject(new TargetSizeError('unreachable', 2_516_582)),
+    });
+    state.setTarget({ on: true, text: '1', unit: 'MB' });
+    await state.convertPdf();
+    expect(ui.showUnreachable).toHaveBeenCalledWith(2_516_582);
+    expect(ui.showError).not.toHaveBeenCalled();
+    expect(ui.showSaved).not.toHaveBeenCalled();
+  });
+});
+
+describe('stopping a conversion', () => {
+  it('aborts the service job and shows nothing, then converts again as before', async () => {
+    let seen: AbortSignal | undefined;
+    const { state, ui, services } = await chosen({
+      compressPdf: (_request, _progress, signal) =>
+        new Promise((_resolve, reject) => {
+          seen = signal;
+          signal?.addEventListener('abort', () => reject(new WorkerJobError('cancelled', 'stopped')));
+        }),
+    });
+    const running = state.convertPdf();
+    await vi.waitFor(() => expect(seen).toBeDefined());
+    state.stopConverting();
+    await running;
+    expect(seen?.aborted).toBe(true);
+    expect(ui.showError).not.toHaveBeenCalled();
+    expect(ui.showSaved).not.toHaveBeenCalled();
+    expect(state.getSnapshot()).toMatchObject({ converting: false, lastResult: null });
+    services.compressPdf = async () => ({ smaller: true, size: WRITTEN });
+    await state.convertPdf();
+    expect(ui.showSaved).toHaveBeenCalledOnce();
   });
 });

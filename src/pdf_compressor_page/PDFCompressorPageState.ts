@@ -2,7 +2,9 @@
 // compression service writes a compressed copy into Downloads/CompressPdfs). The screen renders
 // `view` and forwards the user's taps; device services come in through `PdfCompressorServices`.
 import { pdfCompressErrorCode, pdfCompressMessage } from '../engines/pdfCompress';
+import { unreachableSmallest } from '../engines/targetSize';
 import { storageFullMessage } from '../common/storageFull';
+import { TARGET_OFF, targetBytes, type TargetSetting } from '../common/targetSize';
 import { isStorageFull } from '../platform/files';
 
 export type QualityText = 'LOW' | 'MEDIUM' | 'HIGH';
@@ -44,6 +46,20 @@ export interface CompressRequest {
   quality: 10 | 30 | 50;
 }
 
+export interface TargetRequest {
+  inputPath: string;
+  outputPath: string;
+  /** The most bytes the result may have. */
+  targetBytes: number;
+}
+
+/** What a conversion wrote: `smaller` is false when an unchanged copy was written; `size` is
+ * the written file's size in bytes. */
+export interface Written {
+  smaller: boolean;
+  size: number;
+}
+
 export interface PdfCompressorServices {
   /** The system file picker for one PDF; null when cancelled. */
   pickPdf(): Promise<PickedPdf | null>;
@@ -55,14 +71,24 @@ export interface PdfCompressorServices {
   compressPdf(
     request: CompressRequest,
     onProgress: (page: number, pages: number) => void,
-  ): Promise<{ smaller: boolean }>;
+    signal?: AbortSignal,
+  ): Promise<Written>;
+  /** The same service searching for the best PDF of at most `targetBytes`; rejects with a
+   * TargetSizeError "unreachable" when none fits, and writes nothing then. */
+  compressPdfToTarget(
+    request: TargetRequest,
+    onProgress: (page: number, pages: number, run: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Written>;
   log(line: string): void;
 }
 
 /** What the flows ask of the screen. */
 export interface PdfCompressorUi {
-  /** The "Done" dialog with the saved path. */
-  showSaved(path: string, smaller: boolean): void;
+  /** The "Done" dialog with the saved path and what the conversion did to the size. */
+  showSaved(path: string, result: { smaller: boolean; before: number; after: number }): void;
+  /** The target size could not be met: `smallest` is the least the PDF got to, in bytes. */
+  showUnreachable(smallest: number): void;
   /** The "Error" dialog; `reason` says what went wrong where the app knows. */
   showError(reason: string | null): void;
 }
@@ -74,8 +100,12 @@ export interface PdfCompressorView {
   readonly selectedQuality: QualityText | null;
   /** True from the tap on "Convert" until its dialog shows. */
   readonly converting: boolean;
-  /** Pages done so far while converting, once the service reports them. */
-  readonly progress: { page: number; pages: number } | null;
+  /** Pages done so far while converting, once the service reports them; `run` counts the
+   * tries of a search for a target size. */
+  readonly progress: { page: number; pages: number; run?: number } | null;
+  readonly target: TargetSetting;
+  /** The chosen PDF and the last smaller copy written of it, for "Compare". */
+  readonly lastResult: { original: string; result: string } | null;
 }
 
 const INITIAL: PdfCompressorView = {
@@ -85,6 +115,8 @@ const INITIAL: PdfCompressorView = {
   selectedQuality: null,
   converting: false,
   progress: null,
+  target: TARGET_OFF,
+  lastResult: null,
 };
 
 /** A failure of the conversion that the user can be told about. */
@@ -110,6 +142,7 @@ export class PDFCompressorPageState {
   private view: PdfCompressorView = INITIAL;
   private listeners = new Set<() => void>();
   private disposed = false;
+  private stopping: AbortController | null = null;
 
   constructor(
     private readonly services: PdfCompressorServices,
@@ -147,10 +180,25 @@ export class PDFCompressorPageState {
     this.set({ selectedQuality: quality });
   }
 
+  setTarget(patch: Partial<TargetSetting>): void {
+    this.set({ target: { ...this.view.target, ...patch } });
+  }
+
+  /** Whether "Convert" has what it needs: a quality, or a target size while that is on. */
+  get canConvert(): boolean {
+    const { target, selectedQuality } = this.view;
+    return target.on ? targetBytes(target) !== null : selectedQuality !== null;
+  }
+
+  /** Stops the conversion under way: its worker job ends and nothing is written. */
+  stopConverting(): void {
+    this.stopping?.abort();
+  }
+
   /** The plus button: the empty state at once, then the picker. Ignored while converting. */
   async choosePdf(): Promise<void> {
     if (this.view.converting) return;
-    this.set({ pdfPath: null });
+    this.set({ pdfPath: null, lastResult: null });
     await this.getPDFFile();
   }
 
@@ -180,10 +228,15 @@ export class PDFCompressorPageState {
     return `${folder}/${getRandomString()}.pdf`;
   }
 
-  /** "Convert": the chosen PDF and quality at the time of the tap; a tap while one runs is ignored. */
+  /** "Convert": the chosen PDF and quality (or target size) at the time of the tap; a tap while
+   * one runs is ignored. */
   async convertPdf(): Promise<void> {
-    const { pdfPath, selectedQuality, converting } = this.view;
-    if (converting || pdfPath === null || selectedQuality === null) return;
+    const { pdfPath, pdfSize, selectedQuality, converting, target } = this.view;
+    if (converting || pdfPath === null || !this.canConvert) return;
+    const bytes = target.on ? targetBytes(target) : null;
+    const stopping = new AbortController();
+    this.stopping = stopping;
+    const { signal } = stopping;
     this.set({ converting: true, progress: null });
     try {
       const permission = this.services.storagePermission;
@@ -191,17 +244,32 @@ export class PDFCompressorPageState {
       if (!(await permission.granted())) await permission.request();
       const outputPath = await this.getTempPath();
       this._setLoading();
-      const { smaller } = await this.services.compressPdf(
-        { inputPath: pdfPath, outputPath, quality: QUALITY_TABLE[selectedQuality] },
-        (page, pages) => this.set({ progress: { page, pages } }),
-      );
-      this._setLoading();
+      const written =
+        bytes !== null
+          ? await this.services.compressPdfToTarget(
+              { inputPath: pdfPath, outputPath, targetBytes: bytes },
+              (page, pages, run) => this.set({ progress: { page, pages, run } }),
+              signal,
+            )
+          : await this.services.compressPdf(
+              { inputPath: pdfPath, outputPath, quality: QUALITY_TABLE[selectedQuality!] },
+              (page, pages) => this.set({ progress: { page, pages } }),
+              signal,
+            );
+      this.set({ lastResult: written.smaller ? { original: pdfPath, result: outputPath } : null });
       this.services.log(outputPath);
-      if (!this.disposed) this.ui.showSaved(outputPath, smaller);
+      if (!this.disposed) {
+        this.ui.showSaved(outputPath, { smaller: written.smaller, before: pdfSize, after: written.size });
+      }
     } catch (e) {
       this.services.log(String(e));
-      if (!this.disposed) this.ui.showError(reasonFor(e));
+      const smallest = unreachableSmallest(e);
+      // Stopped by the user: nothing was written, and nothing more to say.
+      if (this.disposed || signal.aborted) return;
+      if (smallest !== null) this.ui.showUnreachable(smallest);
+      else this.ui.showError(reasonFor(e));
     } finally {
+      if (this.stopping === stopping) this.stopping = null;
       this.set({ converting: false, progress: null });
     }
   }

@@ -8,6 +8,7 @@ import './codecWasm';
 import { WorkerPool } from './pool';
 import type { ImageJobWorker } from './pdfImage.worker';
 import { compressPdf, setPdfjsWorkerSrc, type CompressResult, type RecodeJob } from '../engines/pdfCompress';
+import { compressPdfToTarget, type PdfTargetResult } from '../engines/pdfTarget';
 
 setPdfjsWorkerSrc(pdfjsWorkerUrl);
 
@@ -39,20 +40,29 @@ async function helper(job: RecodeJob) {
   );
 }
 
+/** Progress goes back over the worker boundary; a screen that has gone away must not stop the work. */
+function reporter<A extends unknown[]>(onProgress?: (...args: A) => void) {
+  return onProgress && ((...args: A) => void Promise.resolve(onProgress(...args)).catch(() => {}));
+}
+
+const options = () => ({ deviceMemory, ...(helpers ? { helper, helpers: HELPERS } : {}) });
+
 const api = {
   async compressPdf(
     input: Uint8Array,
     quality: 10 | 30 | 50,
     onProgress?: (page: number, pages: number) => void,
   ): Promise<CompressResult> {
-    // Progress goes back over the worker boundary; a screen that has gone away must not stop the work.
-    const report =
-      onProgress &&
-      ((page: number, pages: number) => void Promise.resolve(onProgress(page, pages)).catch(() => {}));
-    const result = await compressPdf(input, quality, report, {
-      deviceMemory,
-      ...(helpers ? { helper, helpers: HELPERS } : {}),
-    });
+    const result = await compressPdf(input, quality, reporter(onProgress), options());
+    return transfer(result, [result.bytes.buffer as ArrayBuffer]);
+  },
+  /** The PDF at the highest image resolution that fits `targetBytes`; progress names the run. */
+  async compressPdfToTarget(
+    input: Uint8Array,
+    targetBytes: number,
+    onProgress?: (page: number, pages: number, run: number) => void,
+  ): Promise<PdfTargetResult> {
+    const result = await compressPdfToTarget(input, targetBytes, reporter(onProgress), options());
     return transfer(result, [result.bytes.buffer as ArrayBuffer]);
   },
 };

@@ -8,7 +8,14 @@ import { latin1 } from '../image';
 import { loadBounded } from './boundedLoad';
 import { findDrawnSizes, type ImageUse } from './drawnSizes';
 import { PdfCompressError } from './errors';
-import { planRecode, recodedStream, runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
+import {
+  planRecode,
+  recodedStream,
+  runRecode,
+  type RecodedImage,
+  type RecodeJob,
+  type RecodeSettings,
+} from './imageRecode';
 import { InflateBudget, inflateLimits } from './inflateBudget';
 import { dropUnreachable, fixPageCounts, mergeDuplicateStreams } from './objectGraph';
 import { walkPageTree, type PageTreeShape } from './pageTree';
@@ -98,6 +105,8 @@ export interface CompressOptions {
   helpers?: number;
   /** The device's memory in GiB, as the browser reports it: bounds what may be decoded at once. */
   deviceMemory?: number;
+  /** What images get instead of the quality level's settings (a search for a target size). */
+  settings?: RecodeSettings;
 }
 
 /**
@@ -109,9 +118,8 @@ export async function compressPdf(
   input: Uint8Array,
   quality: 10 | 30 | 50,
   onProgress?: (page: number, pages: number) => void,
-  { helper, helpers = 0, deviceMemory }: CompressOptions = {},
+  { helper, helpers = 0, deviceMemory, settings = qualitySettings(quality) }: CompressOptions = {},
 ): Promise<CompressResult> {
-  const settings = qualitySettings(quality);
   const doc = await open(input, new InflateBudget(inflateLimits(input.length, deviceMemory)));
   const tree = pageTree(doc);
   const { pages } = tree;

@@ -6,6 +6,6 @@ export {
   pdfCompressMessage,
   type PdfCompressErrorCode,
 } from './errors';
-export { runRecode, type RecodedImage, type RecodeJob } from './imageRecode';
+export { runRecode, type RecodedImage, type RecodeJob, type RecodeSettings } from './imageRecode';
 export { QUALITY_SETTINGS, qualitySettings, type CompressQuality } from './quality';
 export { setPdfjsWorkerSrc } from './pdfjsCheck';
