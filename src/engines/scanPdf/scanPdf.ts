@@ -16,6 +16,8 @@ import { withEndOfImage } from '../codec';
 import { uprightSize } from '../image';
 import { embedImage, embedPixels } from './embedImage';
 import { checkPicture, judgePicture, PageError, refusalDetail, type BrowserDecoder } from '../scanPage';
+import type { OcrPage } from '../ocr';
+import { drawTextLayer, TextLayerFont, type TextFontLoader } from './textLayer';
 
 /** A4 portrait in PDF points (21.0 × 29.7 cm). */
 export const A4 = { width: 595.2756, height: 841.8898 };
@@ -82,6 +84,8 @@ export interface ScanPdfResult {
   bytes: Uint8Array | null;
   /** Pages left out, by their place in the list (from 0), with what went wrong. */
   failures: Array<{ index: number; message: string }>;
+  /** Pages that went in without their text layer, with what went wrong. */
+  textFailures: Array<{ index: number; message: string }>;
 }
 
 async function readPage(page: Blob | Uint8Array): Promise<Uint8Array> {
@@ -99,6 +103,11 @@ export interface ScanPdfOptions {
   checked?: readonly boolean[];
   /** The browser's decoder, for the pictures the codec cannot read. */
   decodeInBrowser?: BrowserDecoder;
+  /** The recognised words of each page, by its place in the list: laid over the picture as
+   * invisible text. A page without them goes in as a picture alone. */
+  text?: ReadonlyArray<OcrPage | null | undefined>;
+  /** The text layer's font; asked for only when some page has words. */
+  textFont?: TextFontLoader;
 }
 
 /** The picture as an image XObject, with its stored size and orientation. */
@@ -131,6 +140,8 @@ export async function buildScanPdf(
 ): Promise<ScanPdfResult> {
   const doc = await PDFDocument.create();
   const failures: ScanPdfResult['failures'] = [];
+  const textFailures: ScanPdfResult['textFailures'] = [];
+  const fonts = options.textFont && new TextLayerFont(doc, options.textFont);
   for (let index = 0; index < pages.length; index++) {
     try {
       const bytes = await readPage(pages[index]!);
@@ -148,6 +159,16 @@ export async function buildScanPdf(
         drawObject(name),
         popGraphicsState(),
       );
+      const text = options.text?.[index];
+      // Words that cannot be set leave the page a picture, as it would be without recognition.
+      if (text && fonts) {
+        await drawTextLayer(page, fonts, text, box).catch((e: unknown) => {
+          textFailures.push({
+            index,
+            message: `page ${index + 1} text: ${e instanceof Error ? e.message : String(e)}`,
+          });
+        });
+      }
     } catch (e) {
       const detail =
         e instanceof PageError
@@ -157,6 +178,6 @@ export async function buildScanPdf(
     }
     onProgress?.(index + 1, pages.length);
   }
-  if (doc.getPageCount() === 0) return { bytes: null, failures };
-  return { bytes: await doc.save(), failures };
+  if (doc.getPageCount() === 0) return { bytes: null, failures, textFailures };
+  return { bytes: await doc.save(), failures, textFailures };
 }
