@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { later, settle } from '../../test/later';
-import type { AppSettings } from './appSettings';
+import type { AppSettings, SettingName } from './appSettings';
 import { SettingsState } from './SettingsState';
 
-function harness(kept: Partial<Record<'findPageEdges' | 'keepPhotoLocation', boolean>> = {}) {
+function harness(kept: Partial<Record<SettingName, boolean>> = {}) {
   const log: string[] = [];
   const settings = {
     get: vi.fn<AppSettings['get']>(async (name) => kept[name] ?? name === 'findPageEdges'),
