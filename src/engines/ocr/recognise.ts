@@ -87,8 +87,6 @@ export class Recogniser {
     // Tesseract's own debug lines would fill the console of every page.
     api.SetVariable('debug_file', '/dev/null');
     api.SetVariable('tessedit_pageseg_mode', PSM_AUTO);
-    // A page that is all pictures has no text, which is no reason to complain.
-    api.SetVariable('user_defined_dpi', '300');
     return new Recogniser(core, api, language);
   }
 
@@ -104,6 +102,9 @@ export class Recogniser {
     pgm.set(header);
     pgm.set(data.subarray(0, width * height), header.length);
     this.core.FS.writeFile(INPUT, pgm);
+    // Tesseract sizes its expectations of letters by the resolution; a PGM carries none, and every
+    // scanner page is printed as an A4 page, so its resolution is the one it has there.
+    this.api.SetVariable('user_defined_dpi', String(a4Resolution(width, height)));
     try {
       if (this.api.SetImageFile(1, 0) === 1)
         throw new OcrError('bad-picture', 'the picture could not be read');
@@ -118,6 +119,13 @@ export class Recogniser {
   end(): void {
     this.api.End();
   }
+}
+
+/** The resolution (dots per inch) of a picture of width × height fitted into an A4 page
+ * (8.27 × 11.69 in), kept within what Tesseract accepts (70..2400). */
+export function a4Resolution(width: number, height: number): number {
+  const dpi = Math.min(width / 8.27, height / 11.69);
+  return Math.round(Math.min(2400, Math.max(70, dpi)));
 }
 
 /** The words of Tesseract's TSV output (level 5 rows: left, top, width, height, conf, text). */
