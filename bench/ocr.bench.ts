@@ -105,7 +105,7 @@ const harness = await serveHarness(
   join(DIR, 'site'),
   files,
 );
-let ours: PageResult[][] = [];
+const ours: PageResult[][] = [];
 let warmUpMs = 0;
 try {
   const page = await harness.browser.newPage();
