@@ -16,10 +16,16 @@ import {
 // The recognition engine in Node, on the same core build and trained data the app ships.
 const require = createRequire(import.meta.url);
 
-export async function startRecogniserInNode(language: OcrLanguage = 'eng'): Promise<Recogniser> {
-  const factory = require('tesseract.js-core/tesseract-core-simd-lstm.js') as (
-    options: object,
-  ) => Promise<TesseractCore>;
+/** `build`: the SIMD build the app prefers, or the plain one it falls back on. */
+export async function startRecogniserInNode(
+  language: OcrLanguage = 'eng',
+  build: 'simd' | 'plain' = 'simd',
+): Promise<Recogniser> {
+  const factory = require(
+    build === 'simd'
+      ? 'tesseract.js-core/tesseract-core-simd-lstm.js'
+      : 'tesseract.js-core/tesseract-core-lstm.js',
+  ) as (options: object) => Promise<TesseractCore>;
   const core = await factory({});
   const data = readFileSync(
     require.resolve(`@tesseract.js-data/${language}/4.0.0_best_int/${language}.traineddata.gz`),

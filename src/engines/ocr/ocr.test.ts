@@ -79,6 +79,33 @@ describe('recognition on the document scans', () => {
   }, 60_000);
 });
 
+describe('the two shipped builds of the core', () => {
+  it('the plain build, for browsers without SIMD, reads the same words as the SIMD one', async () => {
+    const plain = await startRecogniserInNode('eng', 'plain');
+    const picture = renderPdfPage(fixture('pdfs/text/libreoffice_writer.pdf'), 1, 150);
+    const a = plain.recognise(picture).words;
+    const b = recogniser.recognise(picture).words;
+    plain.end();
+    expect(a.length).toBeGreaterThan(50);
+    expect(a.map((w) => w.text)).toEqual(b.map((w) => w.text));
+  }, 60_000);
+
+  it.each(['fra', 'deu', 'spa'] as const)(
+    'the %s trained data loads and reads a page',
+    async (language) => {
+      const other = await startRecogniserInNode(language);
+      const picture = renderPdfPage(fixture('pdfs/text/libreoffice_writer.pdf'), 1, 150);
+      const accuracy = wordAccuracy(
+        pdfText(fixture('pdfs/text/libreoffice_writer.pdf'), 1),
+        textOf(other.recognise(picture).words),
+      );
+      other.end();
+      expect(accuracy).toBeGreaterThan(90);
+    },
+    60_000,
+  );
+});
+
 describe('refusals', () => {
   it('a blank page has no words', () => {
     const blank = { width: 600, height: 800, data: new Uint8Array(600 * 800).fill(255) };
