@@ -82,9 +82,9 @@ test('with "Searchable PDF" off nothing is recognised and the PDF has no text', 
   const searchable = page.getByRole('switch', { name: 'Searchable PDF' });
   await expect(searchable).toBeChecked();
   // English first among the languages that ship.
-  await expect(
-    page.getByRole('combobox', { name: 'Text language' }).or(page.getByLabel('Text language')),
-  ).toHaveCount(1);
+  await expect(page.getByRole('button', { name: /^Text language, / })).toHaveAccessibleName(
+    'Text language, English',
+  );
   await searchable.click();
   await expect(searchable).not.toBeChecked();
   await page.locator('.settings-page').getByRole('button', { name: 'Back' }).click();
@@ -131,4 +131,39 @@ test('"Skip" during the export makes the PDF at once, without text for the pages
   const last = pdfText(pdf).split('\f')[2] ?? '';
   expect(last.trim()).toBe('');
   expect(await debugLog(page)).not.toContainEqual(expect.stringMatching(/could not be recognised/));
+});
+
+test('another "Text language" loads its trained data from the app on first use, and reads in it', async ({
+  page,
+}) => {
+  const trained: string[] = [];
+  page.on('request', (r) => {
+    const name = /\/([a-z]{3})\.traineddata-[^/]*\.gz$/.exec(new URL(r.url()).pathname)?.[1];
+    if (name) trained.push(name);
+  });
+  await openHome(page);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+  // Ionic's select is a button named by its label and the value chosen.
+  const language = page.getByRole('button', { name: /^Text language, / });
+  await expect(language).toHaveAccessibleName('Text language, English');
+  await page.locator('.settings-page ion-select').click();
+  const options = page.locator('ion-popover ion-radio');
+  await expect(options).toHaveText(['English', 'French', 'German', 'Spanish']);
+  await page.getByRole('radio', { name: 'French' }).click();
+  await expect(language).toHaveAccessibleName('Text language, French');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.setting_text_language')))
+    .toBe('fra');
+  await page.locator('.settings-page').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.settings-page')).toHaveCount(0);
+  await systemBack(page);
+
+  await choose(page, page.getByRole('button', { name: 'Add images' }), [
+    scannedPage('libreoffice_writer.pdf', 150),
+  ]);
+  await expect(page.getByRole('button', { name: 'Page 1', exact: true })).toBeVisible();
+  await expect(mark(page)).toHaveCount(0, { timeout: 60_000 });
+  expect(trained).toEqual(['fra']);
+  expect(await shareAndRead(page)).toMatch(/Lorem\s+ipsum\s+dolor/);
 });
