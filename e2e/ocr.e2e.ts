@@ -119,13 +119,12 @@ test('"Skip" during the export makes the PDF at once, without text for the pages
   await page.getByRole('button', { name: 'Share PDF' }).click();
   const progress = page.getByRole('status').filter({ hasText: /Recognising text, page \d of 3/ });
   await expect(progress).toBeVisible();
-  const skipped = Date.now();
   await progress.getByRole('button', { name: 'Skip' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
     .toBe(1);
-  // At once: sooner than one more page's recognition.
-  expect(Date.now() - skipped).toBeLessThan(3000);
+  // The PDF came out without waiting for the pages still pending: they are being read still.
+  await expect(mark(page)).not.toHaveCount(0);
   await expect(progress).toHaveCount(0);
   const pdf = (await readOpfs(page, 'documents', 'NewFile.pdf'))!;
   const last = pdfText(pdf).split('\f')[2] ?? '';
