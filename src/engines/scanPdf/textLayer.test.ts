@@ -71,10 +71,10 @@ describe('the text layer over a scanned page', () => {
         .filter((t) => t.text === word.text)
         .map((t) => Math.hypot(centre(t).x - c.x, centre(t).y - c.y))
         .sort((a, b) => a - b)[0];
-      if (near !== undefined && near < 3) placed++;
+      if (near !== undefined && near < 1.5) placed++;
     }
     console.log(
-      `${placed} of ${found.length} words within 3 pt of their place (${truth.length} in the source)`,
+      `${placed} of ${found.length} words within 1.5 pt of their place (${truth.length} in the source)`,
     );
     expect(placed).toBeGreaterThan(0.9 * found.length);
     // Each word's box is about the height and width of the source word's.
@@ -156,5 +156,26 @@ describe('which words go in', () => {
     });
     expect(asked).toBe(0);
     expect(pdfWords(save('none.pdf', bytes!))).toEqual([]);
+  });
+
+  it('a picture turned by its EXIF orientation gets its words where the upright picture shows them', async () => {
+    // Stored 1800 × 1200, orientation 6: shown upright as 1200 × 1800, which fills the A4 page's height.
+    const turned = new Uint8Array(readFileSync(fixture('images/exif-orientation/Portrait_6.jpg')));
+    const upright: OcrPage = {
+      width: 600,
+      height: 900,
+      words: [{ text: 'TopLeft', confidence: 90, left: 30, top: 45, width: 120, height: 30 }],
+    };
+    const { bytes } = await buildScanPdf([turned], undefined, { text: [upright], textFont: dejaVu });
+    const [word] = pdfWords(save('turned.pdf', bytes!));
+    // The page: 841.89 pt high, the picture 561.26 pt wide, centred (17.0 pt on each side).
+    const scale = 841.8898 / 900;
+    const left = (595.2756 - 600 * scale) / 2 + 30 * scale;
+    expect(word?.text).toBe('TopLeft');
+    expect(word!.xMin).toBeCloseTo(left, 0);
+    expect(word!.xMax).toBeCloseTo(left + 120 * scale, 0);
+    // The font's ascent-to-descent height is the box's.
+    expect(word!.yMin).toBeCloseTo(45 * scale, 1);
+    expect(word!.yMax).toBeCloseTo(75 * scale, 1);
   });
 });

@@ -27,23 +27,39 @@ import type { Box } from './scanPdf';
 /** Words Tesseract is less sure of than this (0..100) are more often noise than text. */
 export const MIN_WORD_CONFIDENCE = 30;
 
+interface LayerFont {
+  font: PDFFont;
+  covered: Set<number>;
+  /** Above and below the baseline, per point of size (descent negative). */
+  ascent: number;
+  descent: number;
+}
+
 /** Gives the bytes of the text layer's font (DejaVu Sans, TrueType); asked for at most once. */
 export type TextFontLoader = () => Promise<Uint8Array>;
 
 /** The text layer's font of one document, embedded the first time a page has words. */
 export class TextLayerFont {
-  private font: Promise<{ font: PDFFont; covered: Set<number> }> | undefined;
+  private font: Promise<LayerFont> | undefined;
 
   constructor(
     private readonly doc: PDFDocument,
     private readonly load: TextFontLoader,
   ) {}
 
-  get(): Promise<{ font: PDFFont; covered: Set<number> }> {
+  get(): Promise<LayerFont> {
     this.font ??= this.load().then(async (bytes) => {
       this.doc.registerFontkit(pdfLibFontkit);
       const font = await this.doc.embedFont(bytes, { subset: true });
-      return { font, covered: new Set(font.getCharacterSet()) };
+      // The font's own ascent and descent (pdf-lib's heightAtSize takes the descent off unscaled,
+      // which is wrong for fonts of other than 1000 units per em, such as DejaVu's 2048).
+      const { ascent, descent, unitsPerEm } = pdfLibFontkit.create(bytes);
+      return {
+        font,
+        covered: new Set(font.getCharacterSet()),
+        ascent: ascent / unitsPerEm,
+        descent: descent / unitsPerEm,
+      };
     });
     return this.font;
   }
@@ -69,15 +85,12 @@ export async function drawTextLayer(
   box: Box,
 ): Promise<void> {
   if (!text.words.some((w) => w.confidence >= MIN_WORD_CONFIDENCE)) return;
-  const { font, covered } = await fonts.get();
+  const { font, covered, ascent, descent } = await fonts.get();
   const words = keptWords(text, covered);
   if (words.length === 0) return;
   const sx = box.width / text.width;
   const sy = box.height / text.height;
-  // Ascent and descent of the font per point of size.
-  const ascent = font.heightAtSize(1, { descender: false });
-  const full = font.heightAtSize(1, { descender: true });
-  const descent = full - ascent;
+  const full = ascent - descent;
   const name = page.node.newFontDictionary('OcrText', font.ref);
   const ops = [pushGraphicsState(), beginText(), setTextRenderingMode(TextRenderingMode.Invisible)];
   for (const w of words) {
@@ -91,7 +104,7 @@ export async function drawTextLayer(
     ops.push(
       setFontAndSize(name, size),
       setCharacterSqueeze((100 * width) / natural),
-      setTextMatrix(1, 0, 0, 1, x, bottom + descent * size),
+      setTextMatrix(1, 0, 0, 1, x, bottom - descent * size),
       showText(font.encodeText(w.text)),
     );
   }
