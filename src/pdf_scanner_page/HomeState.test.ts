@@ -719,13 +719,11 @@ describe('searchable PDFs', () => {
       log: () => undefined,
     };
     const read = async (path: string) => {
-      answers
-        .get(path)!
-        .resolve({
-          width: 1,
-          height: 1,
-          words: [{ text: path, confidence: 99, left: 0, top: 0, width: 1, height: 1 }],
-        });
+      answers.get(path)!.resolve({
+        width: 1,
+        height: 1,
+        words: [{ text: path, confidence: 99, left: 0, top: 0, width: 1, height: 1 }],
+      });
       await settle();
     };
     return { source, read };
@@ -764,6 +762,22 @@ describe('searchable PDFs', () => {
     await exported;
     expect(textsOf(h.services.exportPdf.mock.calls[0]!)).toEqual(['a', null]);
     expect(h.state.getSnapshot().exporting).toBeNull();
+  });
+
+  it('reads a new photo once its page has been found: the flattened page, not the photo', async () => {
+    const t = textSource();
+    const f = fakeFinder();
+    const h = harness({ text: t.source, finder: f.finder });
+    await h.add('photo.jpg');
+    await settle();
+    expect(h.state.getSnapshot().finding).toHaveLength(1);
+    expect(t.source.recognise).not.toHaveBeenCalled();
+    await f.answer();
+    await settle();
+    expect(h.state.getSnapshot().recognising).toEqual(['file_1.tmp']);
+    await t.read('file_1.tmp');
+    expect(vi.mocked(t.source.recognise).mock.calls.map((c) => c[0])).toEqual(['file_1.tmp']);
+    expect(h.state.getSnapshot().recognising).toEqual([]);
   });
 
   it('with the switch off nothing is read and the PDF gets no text', async () => {

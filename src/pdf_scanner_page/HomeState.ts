@@ -301,7 +301,10 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
     if (!this.texts) return;
     const settings = await this.textSettings();
     if (!this.isOpen) return;
-    const paths = this.getSnapshot().pageFiles.map((p) => p.path);
+    // A photo whose page is being found is about to become its flattened self: that is the
+    // picture to read.
+    const { pageFiles, finding } = this.getSnapshot();
+    const paths = pageFiles.filter((p) => !finding.includes(p.id)).map((p) => p.path);
     if (settings) this.texts.want(paths, settings.language);
     else this.texts.clear();
   }
@@ -398,11 +401,11 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
 
   /** Every change of the list is kept on the device as it happens. */
   protected override set(patch: Partial<HomeView>): void {
-    const before = this.getSnapshot().pageFiles;
+    const { pageFiles: before, finding: found } = this.getSnapshot();
     super.set(patch);
-    const { pageFiles } = this.getSnapshot();
+    const { pageFiles, finding } = this.getSnapshot();
     if (pageFiles !== before && this.restored) this.services.keeper.keep(pageFiles.map((p) => p.path));
-    if (pageFiles !== before) void this.followTexts();
+    if (pageFiles !== before || finding !== found) void this.followTexts();
   }
 
   private async restore(): Promise<void> {
