@@ -162,7 +162,26 @@ test('another "Text language" loads its trained data from the app on first use, 
     scannedPage('libreoffice_writer.pdf', 150),
   ]);
   await expect(page.getByRole('button', { name: 'Page 1', exact: true })).toBeVisible();
+  await expect(mark(page)).toBeVisible();
   await expect(mark(page)).toHaveCount(0, { timeout: 60_000 });
   expect(trained).toEqual(['fra']);
   expect(await shareAndRead(page)).toMatch(/Lorem\s+ipsum\s+dolor/);
+});
+
+test("a phone photo of a letter: its page is found and flattened, then read, and the PDF finds the letter's words", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openHome(page);
+  await choose(page, page.getByRole('button', { name: 'Add images' }), [
+    fixture('documents/phone_page_on_desk_iphone6_orient6.jpg'),
+  ]);
+  const cell = page.getByRole('button', { name: 'Page 1', exact: true });
+  await expect(cell).toBeVisible();
+  // Found and flattened first (the cell is busy meanwhile), read after.
+  await expect(cell).not.toHaveAttribute('aria-busy', 'true', { timeout: 60_000 });
+  await expect(mark(page)).toHaveCount(0, { timeout: 60_000 });
+  const text = await shareAndRead(page);
+  expect(text).toMatch(/Equitable\s+Relief/);
+  expect(text).toMatch(/Intellectual\s+Property\s+Agreement/);
 });
