@@ -19,7 +19,7 @@ import { wordAccuracy } from '../src/engines/ocr';
 import { median, serveHarness } from './browser';
 import type { PageResult } from './ocr-browser/main';
 import { fixture } from '../test/fixtures';
-import { renderPdfPage, pdfText } from '../test/ocrInNode';
+import { greyForRecognition, pdfText, renderPdfPage, startRecogniserInNode } from '../test/ocrInNode';
 
 const DIR = resolve(import.meta.dirname, 'out/ocr');
 mkdirSync(DIR, { recursive: true });
@@ -97,6 +97,20 @@ const native = samples.map((s) => {
   return { ms: median(runs.map((r) => r.ms)) - startUp, text: runs[0]!.text };
 });
 
+// The same core in Node, on the picture already decoded: what the engine itself takes.
+const inNode = await startRecogniserInNode('eng');
+const nodeMs: number[] = [];
+for (const s of samples) {
+  const grey = await greyForRecognition(new Uint8Array(readFileSync(s.file)));
+  const runs = Array.from({ length: ROUNDS }, () => {
+    const t0 = performance.now();
+    inNode.recognise(grey);
+    return performance.now() - t0;
+  });
+  nodeMs.push(median(runs));
+}
+inNode.end();
+
 const files = Object.fromEntries(
   samples.map((s, i) => [`/page${i}${s.file.slice(s.file.lastIndexOf('.'))}`, s.file]),
 );
@@ -132,7 +146,7 @@ console.log(
   `native start-up (model load) ${startUp.toFixed(0)} ms, taken off each native page; ours: first page with loading ${warmUpMs.toFixed(0)} ms`,
 );
 console.log(
-  "page | words right: ours / native (photos: share of native's words ours finds) | ms per page: ours / native = ratio",
+  "page | words right: ours / native (photos: share of native's words ours finds) | ms per page: ours / native = ratio | ms in Node, same core, picture decoded",
 );
 const ratios: number[] = [];
 const gaps: number[] = [];
@@ -153,7 +167,7 @@ samples.forEach((s, i) => {
     accuracy = `${wordAccuracy(n.text, text).toFixed(1)} % of native's`;
   }
   console.log(
-    `${s.name} | ${accuracy} | ${ourMs.toFixed(0)} / ${n.ms.toFixed(0)} = ${Number.isNaN(ratio) ? '(too short to compare)' : ratio.toFixed(2)}`,
+    `${s.name} | ${accuracy} | ${ourMs.toFixed(0)} / ${n.ms.toFixed(0)} = ${Number.isNaN(ratio) ? '(too short to compare)' : ratio.toFixed(2)} | ${nodeMs[i]!.toFixed(0)}`,
   );
 });
 const worstGap = Math.max(...gaps);
