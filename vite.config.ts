@@ -76,7 +76,22 @@ const config = {
       },
       workbox: {
         // The whole app, its workers and wasm are precached so every tool works offline once loaded.
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,wasm,ttf,woff,bcmap,pfb,icc,json}'],
+        // Text recognition precaches English; the other languages' trained data and the core
+        // built without SIMD (for the few browsers that lack it) are kept once first used.
+        globPatterns: [
+          '**/*.{js,mjs,css,html,png,svg,wasm,ttf,woff,bcmap,pfb,icc,json}',
+          '**/eng.traineddata-*.gz',
+        ],
+        globIgnores: ['**/tesseract-core-lstm-*.wasm'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              /\/(?:[a-z]{3}\.traineddata-[^/]*\.gz|tesseract-core-lstm-[^/]*\.wasm)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'recognition-files' },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The first visit is already served offline-ready; a new version takes over at once.

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../app/navigator';
 import type { ExportUi } from './functionPDF';
-import { HomeState, type HomeServices, type HomeUi, type PageFinder } from './HomeState';
+import { HomeState, type HomeServices, type HomeUi, type PageFinder, type PageTextSource } from './HomeState';
+import type { OcrPage } from '../engines/ocr';
 import type { Corners, DetectedPage } from '../engines/pageDetect';
 import type { PageFile } from './pageFiles';
 import { KEPT_PAGES_KEY, pageKeeper, type PageKeeper } from './keptPages';
@@ -18,7 +19,8 @@ interface Bitmap {
 function harness({
   keeper = pageKeeper(keeperDevice().device),
   finder,
-}: { keeper?: PageKeeper; finder?: PageFinder } = {}) {
+  text,
+}: { keeper?: PageKeeper; finder?: PageFinder; text?: PageTextSource } = {}) {
   const log: string[] = [];
   const snacks: string[] = [];
   const alerts: string[] = [];
@@ -43,6 +45,7 @@ function harness({
     log: (line: string) => void log.push(line),
     keeper,
     finder,
+    text,
   } satisfies HomeServices<Bitmap>;
   const ui = {
     nav,
@@ -697,5 +700,94 @@ describe('the list kept on the device', () => {
     expect(h.paths()).toEqual([]);
     expect(d.store.get(KEPT_PAGES_KEY)).toBe(JSON.stringify({ pages: [a] }));
     expect(d.removed).toEqual([]);
+  });
+});
+
+describe('searchable PDFs', () => {
+  /** Recognition that answers when the test says, with the "Searchable PDF" switch as given. */
+  function textSource(enabled = true) {
+    const answers = new Map<string, ReturnType<typeof later<OcrPage>>>();
+    const source: PageTextSource = {
+      enabled: async () => enabled,
+      language: async () => 'eng',
+      recognise: vi.fn((path: string) => {
+        const answer = later<OcrPage>();
+        answers.set(path, answer);
+        return answer.promise;
+      }),
+      idle: () => Promise.resolve(),
+      log: () => undefined,
+    };
+    const read = async (path: string) => {
+      answers.get(path)!.resolve({
+        width: 1,
+        height: 1,
+        words: [{ text: path, confidence: 99, left: 0, top: 0, width: 1, height: 1 }],
+      });
+      await settle();
+    };
+    return { source, read };
+  }
+  const textsOf = (call: readonly unknown[]) =>
+    (call[3] as Array<OcrPage | null> | undefined)?.map((t) => t?.words[0]?.text ?? null);
+
+  it('marks pages until their text is read, and again once a page shows a new picture', async () => {
+    const t = textSource();
+    const h = harness({ text: t.source });
+    await h.add('a', 'b');
+    await settle();
+    expect(h.state.getSnapshot().recognising).toEqual(['a', 'b']);
+    await t.read('a');
+    await t.read('b');
+    expect(h.state.getSnapshot().recognising).toEqual([]);
+    h.state.replacePage(h.pages()[0]!.id, 'a-edited');
+    await settle();
+    expect(h.state.getSnapshot().recognising).toEqual(['a-edited']);
+    await t.read('a-edited');
+    await h.state.exportPages(false);
+    expect(textsOf(h.services.exportPdf.mock.calls[0]!)).toEqual(['a-edited', 'b']);
+  });
+
+  it('the export reads the pages still pending with their progress, and Skip exports at once without', async () => {
+    const t = textSource();
+    const h = harness({ text: t.source });
+    await h.add('a', 'b');
+    await settle();
+    await t.read('a');
+    const exported = h.state.exportPages(true);
+    await settle();
+    expect(h.state.getSnapshot().exporting).toEqual({ done: 0, total: 2, text: { page: 1, total: 1 } });
+    expect(h.services.exportPdf).not.toHaveBeenCalled();
+    h.state.skipRecognition();
+    await exported;
+    expect(textsOf(h.services.exportPdf.mock.calls[0]!)).toEqual(['a', null]);
+    expect(h.state.getSnapshot().exporting).toBeNull();
+  });
+
+  it('reads a new photo once its page has been found: the flattened page, not the photo', async () => {
+    const t = textSource();
+    const f = fakeFinder();
+    const h = harness({ text: t.source, finder: f.finder });
+    await h.add('photo.jpg');
+    await settle();
+    expect(h.state.getSnapshot().finding).toHaveLength(1);
+    expect(t.source.recognise).not.toHaveBeenCalled();
+    await f.answer();
+    await settle();
+    expect(h.state.getSnapshot().recognising).toEqual(['file_1.tmp']);
+    await t.read('file_1.tmp');
+    expect(vi.mocked(t.source.recognise).mock.calls.map((c) => c[0])).toEqual(['file_1.tmp']);
+    expect(h.state.getSnapshot().recognising).toEqual([]);
+  });
+
+  it('with the switch off nothing is read and the PDF gets no text', async () => {
+    const t = textSource(false);
+    const h = harness({ text: t.source });
+    await h.add('a');
+    await settle();
+    expect(t.source.recognise).not.toHaveBeenCalled();
+    expect(h.state.getSnapshot().recognising).toEqual([]);
+    await h.state.exportPages(false);
+    expect(h.services.exportPdf.mock.calls[0]![3]).toBeUndefined();
   });
 });

@@ -15,15 +15,32 @@ import type { PageKeeper } from './keptPages';
 import { storageFullMessage } from '../common/storageFull';
 import { cameraFailureText } from '../common/cameraFailure';
 import { notAddedMessage, type Admission } from './admission';
+import { PageTexts, type PageText, type PageTextServices } from './pageTexts';
+import type { OcrLanguage } from '../engines/ocr';
 
 const PDF_NOT_MADE = 'The PDF could not be made. Please try again.';
 
 export interface HomeView {
   readonly pageFiles: readonly PageFile[];
-  /** The export under way: pages done of the total; null when none runs. */
-  readonly exporting: { readonly done: number; readonly total: number } | null;
+  /** The export under way: pages done of the total, and while it waits for the text of pages
+   * still pending, which of them it is reading; null when none runs. */
+  readonly exporting: {
+    readonly done: number;
+    readonly total: number;
+    readonly text?: { readonly page: number; readonly total: number };
+  } | null;
   /** Ids of the new pages whose edges are being found, in turn: the first is under way. */
   readonly finding: readonly number[];
+  /** Files of the pages whose text is still to be recognised. */
+  readonly recognising: readonly string[];
+}
+
+/** Reading the pages' text, for PDFs that can be searched. */
+export interface PageTextSource extends PageTextServices {
+  /** Whether PDFs carry their pages' text (the "Searchable PDF" switch). */
+  enabled(): Promise<boolean>;
+  /** The language the text is read in (the "Text language" setting). */
+  language(): Promise<OcrLanguage>;
 }
 
 /** Finding the page in new photos and flattening it, in the background. */
@@ -48,13 +65,21 @@ export interface HomeServices<B extends Releasable> {
   readFile(path: string): Promise<Uint8Array>;
   /** The grid's small picture of a page's file. */
   makeThumbnail(path: string): Promise<B>;
-  /** The PDF of the pages, to print (or, with `share`, to share): `functionPDF`. */
-  exportPdf(pageFiles: readonly PageFile[], share: boolean, ui: ExportUi): Promise<void>;
+  /** The PDF of the pages, to print (or, with `share`, to share): `functionPDF`; `text` holds
+   * each page's words, when the PDF is to carry them. */
+  exportPdf(
+    pageFiles: readonly PageFile[],
+    share: boolean,
+    ui: ExportUi,
+    text?: readonly PageText[],
+  ): Promise<void>;
   log(line: string): void;
   /** The page list as kept on the device, from one run (and one home screen) to the next. */
   readonly keeper: PageKeeper;
   /** Flattens new photos of pages as they come in; without one, pages go in as they are. */
   readonly finder?: PageFinder;
+  /** Reads the pages' text in the background; without one, PDFs carry the pictures alone. */
+  readonly text?: PageTextSource;
 }
 
 /** What the home screen shows over or beside itself. */
@@ -97,13 +122,21 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
   private restored = false;
   /** Settles once the pages of the last picker answer have been appended. */
   private appended: Promise<unknown> = Promise.resolve();
+  private readonly texts: PageTexts | undefined;
+  /** Stops the export's wait for the text of pending pages ("Skip"). */
+  private skipText: AbortController | null = null;
 
   constructor(
     private readonly services: HomeServices<B>,
     private readonly ui: HomeUi,
   ) {
-    super({ pageFiles: [], exporting: null, finding: [] });
+    super({ pageFiles: [], exporting: null, finding: [], recognising: [] });
     this.thumbnails = new ThumbnailCache((path) => services.makeThumbnail(path));
+    this.texts =
+      services.text &&
+      new PageTexts(services.text, (recognising) => {
+        if (this.isOpen) this.set({ recognising });
+      });
   }
 
   override get isOpen(): boolean {
@@ -132,6 +165,7 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
   override close(): void {
     super.close();
     this.thumbnails.clear();
+    this.texts?.stop();
   }
 
   async addFromFiles(): Promise<void> {
@@ -197,13 +231,26 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       return;
     }
     this.exportRunning = true;
-    this.set({ exporting: { done: 0, total: pageFiles.length } });
+    const total = pageFiles.length;
+    this.set({ exporting: { done: 0, total } });
     try {
-      await this.services.exportPdf(pageFiles, share, {
-        nav: this.ui.nav,
-        snack: (text) => this.isOpen && this.ui.snack(text),
-        progress: (done, total) => this.set({ exporting: { done, total } }),
-      });
+      // Without recognition the export starts at once, as it always has.
+      const text = this.texts
+        ? await this.textForExport(pageFiles, (page, of) =>
+            this.set({ exporting: { done: 0, total, text: { page, total: of } } }),
+          )
+        : undefined;
+      if (text) this.set({ exporting: { done: 0, total } });
+      await this.services.exportPdf(
+        pageFiles,
+        share,
+        {
+          nav: this.ui.nav,
+          snack: (text) => this.isOpen && this.ui.snack(text),
+          progress: (done, total) => this.set({ exporting: { done, total } }),
+        },
+        text,
+      );
     } catch (e) {
       this.services.log(`Error ${String(e)}`);
       if (this.isOpen) this.ui.snack(storageFullMessage(e, 'the PDF') ?? PDF_NOT_MADE);
@@ -211,6 +258,55 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       this.exportRunning = false;
       this.set({ exporting: null });
     }
+  }
+
+  /** The export stops waiting for the text of the pages still pending; they go in without. */
+  skipRecognition(): void {
+    this.skipText?.abort();
+  }
+
+  /** With "Searchable PDF" on, the words of every page, reading first those still pending. */
+  private async textForExport(
+    pageFiles: readonly PageFile[],
+    onPage: (page: number, total: number) => void,
+  ): Promise<PageText[] | undefined> {
+    const settings = await this.textSettings();
+    if (!this.texts || !settings) return undefined;
+    const paths = pageFiles.map((p) => p.path);
+    this.texts.want(paths, settings.language);
+    const skip = new AbortController();
+    this.skipText = skip;
+    try {
+      return await this.texts.finish(paths, onPage, skip.signal);
+    } finally {
+      this.skipText = null;
+    }
+  }
+
+  /** The text settings, or null when PDFs carry no text. */
+  private async textSettings(): Promise<{ language: OcrLanguage } | null> {
+    const source = this.services.text;
+    if (!source) return null;
+    try {
+      const [enabled, language] = await Promise.all([source.enabled(), source.language()]);
+      return enabled ? { language } : null;
+    } catch (e) {
+      this.services.log(`The setting could not be read: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** The pages' text follows the list: new pictures are read, those gone are let go of. */
+  private async followTexts(): Promise<void> {
+    if (!this.texts) return;
+    const settings = await this.textSettings();
+    if (!this.isOpen) return;
+    // A photo whose page is being found is about to become its flattened self: that is the
+    // picture to read.
+    const { pageFiles, finding } = this.getSnapshot();
+    const paths = pageFiles.filter((p) => !finding.includes(p.id)).map((p) => p.path);
+    if (settings) this.texts.want(paths, settings.language);
+    else this.texts.clear();
   }
 
   /** Appends the picked pictures that can be pages, in the order picked, and names the others.
@@ -305,10 +401,11 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
 
   /** Every change of the list is kept on the device as it happens. */
   protected override set(patch: Partial<HomeView>): void {
-    const before = this.getSnapshot().pageFiles;
+    const { pageFiles: before, finding: found } = this.getSnapshot();
     super.set(patch);
-    const { pageFiles } = this.getSnapshot();
+    const { pageFiles, finding } = this.getSnapshot();
     if (pageFiles !== before && this.restored) this.services.keeper.keep(pageFiles.map((p) => p.path));
+    if (pageFiles !== before || finding !== found) void this.followTexts();
   }
 
   private async restore(): Promise<void> {

@@ -40,7 +40,7 @@ import { pageKeeper } from './keptPages';
 import { whenClosed } from './editor/whenClosed';
 import { useSnackbar } from '../app/Snackbar';
 import { randomTempFileName } from '../common/randomTempFileName';
-import { getSetting } from '../side_pages/appSettings';
+import { getSetting, getTextLanguage } from '../side_pages/appSettings';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
 import './PDFScanerPage.css';
 
@@ -67,8 +67,8 @@ const homeServices: HomeServices<ShownThumbnail> = {
   makeThumbnail: (path) =>
     pageThumbnail(path, thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1)),
   // The PDF writer, the print preview and pdf.js load with the first export, off the start path.
-  exportPdf: (pageFiles, share, ui) =>
-    import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui)),
+  exportPdf: (pageFiles, share, ui, text) =>
+    import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui, text)),
   log: debugLog,
   keeper,
   // OpenCV and its workers load with the first page looked at, off the start path.
@@ -80,7 +80,25 @@ const homeServices: HomeServices<ShownThumbnail> = {
     tempFileName: randomTempFileName,
     writeFile,
   },
+  // Tesseract and its trained data load with the first page recognised, off the start path.
+  text: {
+    enabled: () => getSetting('searchablePdf'),
+    language: getTextLanguage,
+    recognise: (path, language) => import('./pageTextService').then((m) => m.recognisePage(path, language)),
+    idle: backgroundTurn,
+    log: debugLog,
+  },
 };
+
+/** Background recognition waits for a quiet moment: the grid's thumbnails and checks go first. */
+function backgroundTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else resolve();
+    }, 300);
+  });
+}
 
 // The grid and its drag and drop load with the first page, off the start path of an empty home.
 const PageGrid = lazy(() => import('./PageGrid').then((m) => ({ default: m.PageGrid })));
@@ -125,7 +143,7 @@ export function PDFScanerPage() {
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const snackbar = useSnackbar();
   const [state] = useState(() => new HomeState(homeServices, homeUi(nav, snackbar.show)));
-  const { pageFiles, exporting, finding } = useStore(state);
+  const { pageFiles, exporting, finding, recognising } = useStore(state);
   const shownPages = useAppendedInBackground(pageFiles);
   const menuId = `drawer-${routeKey}`;
   const contentId = `home-${routeKey}`;
@@ -220,12 +238,21 @@ export function PDFScanerPage() {
               <PageGrid
                 pageFiles={shownPages}
                 finding={finding}
+                recognising={recognising}
                 thumbnail={state.thumbnail}
                 onOpen={(index) => void state.openEditor(index)}
                 onDelete={(index) => void state.deletePage(index)}
                 onReorder={(from, to) => state.reorder(from, to)}
               />
             </Suspense>
+          )}
+          {exporting?.text && (
+            <div className="export-text" role="status">
+              <span>{`Recognising text, page ${exporting.text.page} of ${exporting.text.total}`}</span>
+              <IonButton size="small" fill="outline" onClick={() => state.skipRecognition()}>
+                Skip
+              </IonButton>
+            </div>
           )}
           {exporting && (
             <IonProgressBar

@@ -80,6 +80,8 @@ interface PageCellProps {
   thumbnail: ThumbnailSource;
   /** The page's edges are being found: the cell shows it's being worked on. */
   busy?: boolean;
+  /** The page's text is still to be recognised. */
+  recognising?: boolean;
   onOpen?: () => void;
   onDelete?: () => void;
   dragging?: boolean;
@@ -94,6 +96,7 @@ export function PageCell({
   path,
   thumbnail,
   busy = false,
+  recognising = false,
   onOpen,
   onDelete,
   dragging,
@@ -123,6 +126,7 @@ export function PageCell({
         </span>
         {busy && <span className="page-finding" aria-hidden="true" />}
       </button>
+      {recognising && <span className="page-recognising" role="img" aria-label="Recognising text" />}
       <button type="button" className="page-delete" aria-label={`Delete page ${n}`} onClick={onDelete}>
         <IonIcon icon={trash} aria-hidden="true" />
       </button>

@@ -23,6 +23,8 @@ interface PageGridProps {
   pageFiles: readonly PageFile[];
   /** Ids of the pages whose edges are being found. */
   finding?: readonly number[];
+  /** Files of the pages whose text is still to be recognised. */
+  recognising?: readonly string[];
   thumbnail: ThumbnailSource;
   onOpen: (index: number) => void;
   onDelete: (index: number) => void;
@@ -34,12 +36,14 @@ function SortableCell({
   index,
   thumbnail,
   busy,
+  recognising,
   onOpen,
   onDelete,
 }: {
   page: PageFile;
   index: number;
   busy: boolean;
+  recognising: boolean;
   thumbnail: ThumbnailSource;
   onOpen: () => void;
   onDelete: () => void;
@@ -51,6 +55,7 @@ function SortableCell({
       path={page.path}
       thumbnail={thumbnail}
       busy={busy}
+      recognising={recognising}
       cellRef={setNodeRef}
       dragHandle={listeners}
       dragging={isDragging}
@@ -69,7 +74,15 @@ function scrollAreaOf(grid: HTMLElement | null): Promise<HTMLElement | null> {
 
 /** The two-column page grid; a long press picks a page up and dropping it on another cell moves
  * it to that cell's place. */
-export function PageGrid({ pageFiles, finding = [], thumbnail, onOpen, onDelete, onReorder }: PageGridProps) {
+export function PageGrid({
+  pageFiles,
+  finding = [],
+  recognising = [],
+  thumbnail,
+  onOpen,
+  onDelete,
+  onReorder,
+}: PageGridProps) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: PRESS }),
     useSensor(TouchSensor, { activationConstraint: PRESS }),
@@ -110,6 +123,7 @@ export function PageGrid({ pageFiles, finding = [], thumbnail, onOpen, onDelete,
               index={index}
               thumbnail={thumbnail}
               busy={finding.includes(page.id)}
+              recognising={recognising.includes(page.path)}
               onOpen={() => {
                 if (performance.now() - lastDragEnd.current > 300) onOpen(index);
               }}

@@ -11,6 +11,7 @@ import { andList } from './admission';
 import { checkedInGrid } from './pagePictures';
 import type { ScanPdfWorker } from '../workers/scanPdf.worker';
 import { getSetting } from '../side_pages/appSettings';
+import type { OcrPage } from '../engines/ocr';
 
 export const SCAN_PDF_NAME = 'NewFile.pdf';
 
@@ -54,6 +55,8 @@ export async function functionPDF(
   pageFiles: readonly PageFile[],
   share: boolean,
   ui: ExportUi,
+  /** The recognised words of each page, laid over its picture as invisible text. */
+  text?: ReadonlyArray<OcrPage | null>,
 ): Promise<void> {
   const total = pageFiles.length;
   const failed = new Set<number>();
@@ -82,9 +85,11 @@ export async function functionPDF(
         proxy((done: number) => ui.progress(done, total)),
         checked,
         keepPhotoDetails,
+        text ? [...text] : undefined,
       ),
     { timeoutMs: exportBoundMs(total) },
   );
+  for (const f of result.textFailures) debugLog(`error ${f.message}`);
   for (const f of result.failures) {
     if (failed.has(f.index)) continue;
     debugLog(`error ${f.message}`);

@@ -8,6 +8,9 @@ export interface Prefs {
   /** The switch kept under `key`: null when none was kept (or the value is not a switch's). */
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
+  /** The text kept under `key`: null when none was kept. */
+  getText(key: string): Promise<string | null>;
+  setText(key: string, value: string): Promise<void>;
 }
 
 const store: Prefs = {
@@ -24,6 +27,12 @@ const store: Prefs = {
   },
   async setBool(key, value) {
     await Preferences.set({ key, value: String(value) });
+  },
+  async getText(key) {
+    return (await Preferences.get({ key })).value;
+  },
+  async setText(key, value) {
+    await Preferences.set({ key, value });
   },
 };
 

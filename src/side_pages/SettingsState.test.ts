@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { later, settle } from '../../test/later';
-import type { AppSettings } from './appSettings';
+import type { AppSettings, SettingName } from './appSettings';
 import { SettingsState } from './SettingsState';
 
-function harness(kept: Partial<Record<'findPageEdges' | 'keepPhotoLocation', boolean>> = {}) {
+function harness(kept: Partial<Record<SettingName, boolean>> = {}) {
   const log: string[] = [];
   const settings = {
     get: vi.fn<AppSettings['get']>(async (name) => kept[name] ?? name === 'findPageEdges'),
     set: vi.fn<AppSettings['set']>(async () => undefined),
+    getLanguage: vi.fn<AppSettings['getLanguage']>(async () => 'eng'),
+    setLanguage: vi.fn<AppSettings['setLanguage']>(async () => undefined),
   };
   const state = new SettingsState(settings, (line) => void log.push(line));
   return { state, settings, log };
@@ -15,14 +17,22 @@ function harness(kept: Partial<Record<'findPageEdges' | 'keepPhotoLocation', boo
 
 describe('SettingsState', () => {
   it('shows the switches once read, and keeps each change as it is made', async () => {
-    const h = harness({ keepPhotoLocation: true });
+    const h = harness({ keepPhotoLocation: true, searchablePdf: false });
     h.state.open();
     expect(h.state.getSnapshot().values).toBeNull();
     await settle();
-    expect(h.state.getSnapshot().values).toEqual({ findPageEdges: true, keepPhotoLocation: true });
+    expect(h.state.getSnapshot().values).toEqual({
+      findPageEdges: true,
+      keepPhotoLocation: true,
+      searchablePdf: false,
+    });
     await h.state.toggle('findPageEdges', false);
     expect(h.settings.set).toHaveBeenCalledWith('findPageEdges', false);
-    expect(h.state.getSnapshot().values).toEqual({ findPageEdges: false, keepPhotoLocation: true });
+    expect(h.state.getSnapshot().values).toEqual({
+      findPageEdges: false,
+      keepPhotoLocation: true,
+      searchablePdf: false,
+    });
     // Setting what is already shown keeps nothing again.
     await h.state.toggle('findPageEdges', false);
     expect(h.settings.set).toHaveBeenCalledTimes(1);
@@ -33,7 +43,11 @@ describe('SettingsState', () => {
     h.settings.get.mockRejectedValueOnce(new Error('no store'));
     h.state.open();
     await settle();
-    expect(h.state.getSnapshot().values).toEqual({ findPageEdges: true, keepPhotoLocation: false });
+    expect(h.state.getSnapshot().values).toEqual({
+      findPageEdges: true,
+      keepPhotoLocation: false,
+      searchablePdf: false,
+    });
     const keeping = later<void>();
     h.settings.set.mockReturnValueOnce(keeping.promise);
     const toggling = h.state.toggle('keepPhotoLocation', true);

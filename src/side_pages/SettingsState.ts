@@ -2,11 +2,14 @@
 // change kept as it is made. A change that cannot be kept is taken back, so the screen never shows
 // a value the device does not hold.
 import { Store } from '../app/store';
-import { SETTING_DEFAULTS, type AppSettings, type SettingName } from './appSettings';
+import { DEFAULT_TEXT_LANGUAGE, SETTING_DEFAULTS, type AppSettings, type SettingName } from './appSettings';
+import type { OcrLanguage } from '../engines/ocr';
 
 export interface SettingsView {
   /** The switches; null until they have been read. */
   readonly values: Readonly<Record<SettingName, boolean>> | null;
+  /** The language pages' text is read in; null until it has been read. */
+  readonly language: OcrLanguage | null;
 }
 
 const NAMES = Object.keys(SETTING_DEFAULTS) as SettingName[];
@@ -18,7 +21,7 @@ export class SettingsState extends Store<SettingsView> {
     private readonly settings: AppSettings,
     private readonly log: (line: string) => void,
   ) {
-    super({ values: null });
+    super({ values: null, language: null });
   }
 
   override open(): () => void {
@@ -43,7 +46,26 @@ export class SettingsState extends Store<SettingsView> {
     }
   }
 
+  async chooseLanguage(language: OcrLanguage): Promise<void> {
+    const before = this.getSnapshot().language;
+    if (before === null || before === language) return;
+    this.set({ language });
+    try {
+      await this.settings.setLanguage(language);
+    } catch (e) {
+      this.log(`The setting could not be kept: ${String(e)}`);
+      this.set({ language: before });
+    }
+  }
+
   private async load(): Promise<void> {
+    void this.settings
+      .getLanguage()
+      .catch((e: unknown) => {
+        this.log(`The setting could not be read: ${String(e)}`);
+        return DEFAULT_TEXT_LANGUAGE;
+      })
+      .then((language) => this.set({ language }));
     const read = await Promise.all(
       NAMES.map(async (name) => {
         try {

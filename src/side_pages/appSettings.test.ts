@@ -5,6 +5,7 @@ import {
   SETTING_KEYS,
   type SettingName,
   type SwitchPrefs,
+  TEXT_LANGUAGE_KEY,
 } from './appSettings';
 
 /** A preferences store in memory, holding texts as the device's does. */
@@ -16,6 +17,8 @@ function memoryPrefs(initial: Record<string, string> = {}) {
       return v === 'true' ? true : v === 'false' ? false : null;
     },
     setBool: async (key, value) => void values.set(key, String(value)),
+    getText: async (key) => values.get(key) ?? null,
+    setText: async (key, value) => void values.set(key, value),
   };
   return { values, settings: appSettings(async () => prefs) };
 }
@@ -24,6 +27,7 @@ describe('app settings', () => {
   it.each([
     ['findPageEdges', true],
     ['keepPhotoLocation', false],
+    ['searchablePdf', true],
   ] as const)('%s reads %s until it is set', async (name, byDefault) => {
     const { settings, values } = memoryPrefs();
     expect(await settings.get(name)).toBe(byDefault);
@@ -33,6 +37,7 @@ describe('app settings', () => {
   it.each([
     ['findPageEdges', false],
     ['keepPhotoLocation', true],
+    ['searchablePdf', false],
   ] as const)('%s keeps %s under its own key, and reads it back', async (name: SettingName, value) => {
     const { settings, values } = memoryPrefs();
     await settings.set(name, value);
@@ -42,6 +47,8 @@ describe('app settings', () => {
     const again = appSettings(async () => ({
       getBool: async (key) => (values.has(key) ? values.get(key) === 'true' : null),
       setBool: async () => undefined,
+      getText: async () => null,
+      setText: async () => undefined,
     }));
     expect(await again.get(name)).toBe(value);
     const other: SettingName = name === 'findPageEdges' ? 'keepPhotoLocation' : 'findPageEdges';
@@ -54,12 +61,22 @@ describe('app settings', () => {
     expect(await settings.get('findPageEdges')).toBe(true);
     await settings.set('keepPhotoLocation', false);
     expect(await settings.get('keepPhotoLocation')).toBe(false);
-    expect(new Set(Object.values(SETTING_KEYS)).size).toBe(2);
+    expect(new Set(Object.values(SETTING_KEYS)).size).toBe(3);
     expect([...values.keys()]).toEqual([SETTING_KEYS.keepPhotoLocation]);
   });
 
   it('reads a kept value that is not a switch as the default', async () => {
     const { settings } = memoryPrefs({ [SETTING_KEYS.findPageEdges]: '1' });
     expect(await settings.get('findPageEdges')).toBe(true);
+  });
+
+  it('reads the text language as English until one is chosen, and a language not shipped as English', async () => {
+    const { settings, values } = memoryPrefs();
+    expect(await settings.getLanguage()).toBe('eng');
+    await settings.setLanguage('fra');
+    expect(values.get(TEXT_LANGUAGE_KEY)).toBe('fra');
+    expect(await settings.getLanguage()).toBe('fra');
+    values.set(TEXT_LANGUAGE_KEY, 'klingon');
+    expect(await settings.getLanguage()).toBe('eng');
   });
 });

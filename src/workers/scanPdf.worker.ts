@@ -2,30 +2,48 @@
 // check of CMYK JPEGs) are handed to the browser's own decoder.
 
 import './codecWasm';
+import dejaVuSansUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import { exposeApi } from './transport';
 import { decodeInBrowser } from './browserDecode';
 import { buildScanPdf, type ScanPdfResult } from '../engines/scanPdf';
+import type { OcrPage } from '../engines/ocr';
+
+/** The text layer's font, the app's own file, fetched only for a document with words. */
+async function textFont(): Promise<Uint8Array> {
+  const response = await fetch(new URL(dejaVuSansUrl, self.location.href));
+  if (!response.ok) throw new Error(`the text font could not be read (${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
 
 const api = {
   /** `checked`: the pages whose pictures the grid has already decoded in full and found sound;
-   * `keepPhotoDetails`: JPEGs keep their EXIF and XMP (the Settings switch). */
+   * `keepPhotoDetails`: JPEGs keep their EXIF and XMP (the Settings switch).
+   * `text`: the recognised words of each page, for its invisible text layer. */
   async buildScanPdf(
     pages: Array<Blob | Uint8Array>,
     onProgress?: (done: number, total: number) => void,
     checked?: boolean[],
     keepPhotoDetails?: boolean,
+    text?: Array<OcrPage | null>,
   ): Promise<ScanPdfFile> {
     // Progress goes back over the worker boundary; a screen that has gone away must not break the export.
     const report =
       onProgress &&
       ((done: number, total: number) => void Promise.resolve(onProgress(done, total)).catch(() => {}));
-    const result = await buildScanPdf(pages, report, { checked, decodeInBrowser, keepPhotoDetails });
+    const result = await buildScanPdf(pages, report, {
+      checked,
+      decodeInBrowser,
+      keepPhotoDetails,
+      text,
+      textFont,
+    });
     // Handed back as a Blob: the UI thread then stores and shares it without copying its bytes.
     return {
       pdf: result.bytes
         ? new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' })
         : null,
       failures: result.failures,
+      textFailures: result.textFailures,
     };
   },
 };
@@ -33,6 +51,7 @@ const api = {
 export interface ScanPdfFile {
   pdf: Blob | null;
   failures: ScanPdfResult['failures'];
+  textFailures: ScanPdfResult['textFailures'];
 }
 
 export type ScanPdfWorker = typeof api;

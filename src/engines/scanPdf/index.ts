@@ -1,3 +1,4 @@
 // The scanner's PDF writer: pictures in, one A4 page each out.
 export * from './embedImage';
 export * from './scanPdf';
+export * from './textLayer';

@@ -16,6 +16,8 @@ import { withEndOfImage } from '../codec';
 import { uprightSize, withoutPhotoDetails } from '../image';
 import { embedImage, embedPixels } from './embedImage';
 import { checkPicture, judgePicture, PageError, refusalDetail, type BrowserDecoder } from '../scanPage';
+import type { OcrPage } from '../ocr';
+import { drawTextLayer, TextLayerFont, type TextFontLoader } from './textLayer';
 
 /** A4 portrait in PDF points (21.0 × 29.7 cm). */
 export const A4 = { width: 595.2756, height: 841.8898 };
@@ -82,6 +84,8 @@ export interface ScanPdfResult {
   bytes: Uint8Array | null;
   /** Pages left out, by their place in the list (from 0), with what went wrong. */
   failures: Array<{ index: number; message: string }>;
+  /** Pages that went in without their text layer, with what went wrong. */
+  textFailures: Array<{ index: number; message: string }>;
 }
 
 async function readPage(page: Blob | Uint8Array): Promise<Uint8Array> {
@@ -102,6 +106,11 @@ export interface ScanPdfOptions {
   /** Whether JPEGs keep what the camera wrote about the photo (place, camera, owner): by default
    * the PDF carries the picture alone. */
   keepPhotoDetails?: boolean;
+  /** The recognised words of each page, by its place in the list: laid over the picture as
+   * invisible text. A page without them goes in as a picture alone. */
+  text?: ReadonlyArray<OcrPage | null | undefined>;
+  /** The text layer's font; asked for only when some page has words. */
+  textFont?: TextFontLoader;
 }
 
 /** The picture as an image XObject, with its stored size and orientation. */
@@ -139,6 +148,8 @@ export async function buildScanPdf(
 ): Promise<ScanPdfResult> {
   const doc = await PDFDocument.create();
   const failures: ScanPdfResult['failures'] = [];
+  const textFailures: ScanPdfResult['textFailures'] = [];
+  const fonts = options.textFont && new TextLayerFont(doc, options.textFont);
   for (let index = 0; index < pages.length; index++) {
     try {
       const bytes = await readPage(pages[index]!);
@@ -156,6 +167,16 @@ export async function buildScanPdf(
         drawObject(name),
         popGraphicsState(),
       );
+      const text = options.text?.[index];
+      // Words that cannot be set leave the page a picture, as it would be without recognition.
+      if (text && fonts) {
+        await drawTextLayer(page, fonts, text, box).catch((e: unknown) => {
+          textFailures.push({
+            index,
+            message: `page ${index + 1} text: ${e instanceof Error ? e.message : String(e)}`,
+          });
+        });
+      }
     } catch (e) {
       const detail =
         e instanceof PageError
@@ -165,6 +186,6 @@ export async function buildScanPdf(
     }
     onProgress?.(index + 1, pages.length);
   }
-  if (doc.getPageCount() === 0) return { bytes: null, failures };
-  return { bytes: await doc.save(), failures };
+  if (doc.getPageCount() === 0) return { bytes: null, failures, textFailures };
+  return { bytes: await doc.save(), failures, textFailures };
 }
