@@ -143,13 +143,18 @@ test('another "Text language" loads its trained data from the app on first use, 
   await openHome(page);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
-  // Ionic's select is a button named by its label and the value chosen.
+  // The drop-down is a button named by its label and the value chosen; its menu is a layer of its own.
   const language = page.getByRole('button', { name: /^Text language, / });
   await expect(language).toHaveAccessibleName('Text language, English');
-  await page.locator('.settings-page ion-select').click();
-  const options = page.locator('ion-popover ion-radio');
-  await expect(options).toHaveText(['English', 'French', 'German', 'Spanish']);
-  await page.getByRole('radio', { name: 'French' }).click();
+  await language.click();
+  const menu = page.getByRole('listbox', { name: 'Text language' });
+  await expect(menu.getByRole('option')).toHaveText(['English', 'French', 'German', 'Spanish']);
+  await systemBack(page);
+  await expect(menu).toHaveCount(0);
+  await expect(page.locator('.settings-page')).toBeVisible();
+  await language.click();
+  await menu.getByRole('option', { name: 'French' }).click();
+  await expect(menu).toHaveCount(0);
   await expect(language).toHaveAccessibleName('Text language, French');
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.setting_text_language')))

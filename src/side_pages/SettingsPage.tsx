@@ -1,10 +1,13 @@
-import { useEffect, useMemo } from 'react';
-import { IonContent, IonItem, IonList, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonItem, IonList, IonToggle } from '@ionic/react';
+import { caretDown } from 'ionicons/icons';
+import { showDropDownMenu } from '../app/DropDownMenu';
+import { useNavigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';
 import { useStore } from '../app/useStore';
 import { debugLog } from '../platform/log';
 import { getSetting, getTextLanguage, setSetting, setTextLanguage, type SettingName } from './appSettings';
-import { isOcrLanguage, OCR_LANGUAGES } from '../engines/ocr';
+import { OCR_LANGUAGES, type OcrLanguage } from '../engines/ocr';
 import { SettingsState } from './SettingsState';
 import './sidePages.css';
 
@@ -13,6 +16,57 @@ const SWITCHES: ReadonlyArray<{ name: SettingName; label: string }> = [
   { name: 'keepPhotoLocation', label: 'Keep photo location in PDFs' },
   { name: 'searchablePdf', label: 'Searchable PDF' },
 ];
+
+type LanguageLabel = (typeof OCR_LANGUAGES)[number]['label'];
+
+/** "Text language": a drop-down whose menu is a layer of the root stack, so back closes the menu alone. */
+function LanguageChoice({
+  value,
+  onChoose,
+}: {
+  value: OcrLanguage | null;
+  onChoose(language: OcrLanguage): void;
+}) {
+  const nav = useNavigator();
+  const [open, setOpen] = useState(false);
+  const listId = useId();
+  const box = useRef<HTMLButtonElement>(null);
+  const current = OCR_LANGUAGES.find((l) => l.code === value)?.label ?? null;
+  const openMenu = async () => {
+    if (!box.current) return;
+    setOpen(true);
+    const chosen = await showDropDownMenu<LanguageLabel>(nav, {
+      anchor: box.current.getBoundingClientRect(),
+      items: OCR_LANGUAGES.map((l) => l.label),
+      selected: current,
+      label: 'Text language',
+      id: listId,
+      className: 'settings-language-menu',
+    });
+    setOpen(false);
+    const language = OCR_LANGUAGES.find((l) => l.label === chosen);
+    if (language) onChoose(language.code);
+  };
+  return (
+    <button
+      ref={box}
+      type="button"
+      className="settings-language"
+      aria-label={current === null ? 'Text language' : `Text language, ${current}`}
+      aria-haspopup="listbox"
+      aria-expanded={open}
+      aria-controls={open ? listId : undefined}
+      disabled={value === null}
+      onClick={() => void openMenu()}
+    >
+      <span>Text language</span>
+      <span className="settings-language-value">
+        {current}
+        <IonIcon icon={caretDown} aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
 
 /** "Settings": the app's switches, each kept on the device as soon as it is changed. */
 export function SettingsPage() {
@@ -44,23 +98,7 @@ export function SettingsPage() {
             </IonItem>
           ))}
           <IonItem>
-            <IonSelect
-              label="Text language"
-              aria-label="Text language"
-              interface="popover"
-              value={language ?? undefined}
-              disabled={language === null}
-              onIonChange={(e) => {
-                const chosen: unknown = e.detail.value;
-                if (isOcrLanguage(chosen)) void state.chooseLanguage(chosen);
-              }}
-            >
-              {OCR_LANGUAGES.map((l) => (
-                <IonSelectOption key={l.code} value={l.code}>
-                  {l.label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            <LanguageChoice value={language} onChoose={(chosen) => void state.chooseLanguage(chosen)} />
           </IonItem>
         </IonList>
       </IonContent>
