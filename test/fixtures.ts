@@ -35,10 +35,12 @@ let cleanUpRegistered = false;
 
 /**
  * A fresh folder of its own under the system's temporary folder (os.tmpdir()), named after `what`,
- * removed when the process exits, so that parallel runs never share or leave files.
+ * so that parallel runs never share files; removed when the process exits unless `keep` (for
+ * reports to read afterwards).
  */
-export function tempFolder(what: string): string {
+export function tempFolder(what: string, { keep = false } = {}): string {
   const dir = mkdtempSync(join(tmpdir(), `foliobox-${what}-`));
+  if (keep) return dir;
   made.push(dir);
   if (!cleanUpRegistered) {
     cleanUpRegistered = true;
