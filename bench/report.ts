@@ -26,13 +26,14 @@ export function timeCommand(cmd: string, args: readonly string[]): number {
 }
 
 /**
- * A native peer's process start-up: the median wall time of the command on a trivial input (a
- * 1×1 picture, an empty script). A peer's time includes its start-up while our code runs warm in
- * a process already started, so the rows give the ratio both with it and without it.
+ * A native peer's process start-up: the shortest wall time of the command on a trivial input (a
+ * 1×1 picture), a fixed cost that a busy machine only ever adds to. A peer's time includes its
+ * start-up while our code runs warm in a process already started, so the rows give the ratio both
+ * with it and without it.
  */
-export function startUpMs(cmd: string, args: readonly string[], times = QUICK ? 3 : 7): number {
+export function startUpMs(cmd: string, args: readonly string[], times = QUICK ? 5 : 9): number {
   timeCommand(cmd, args);
-  return median(Array.from({ length: times }, () => timeCommand(cmd, args)));
+  return Math.min(...Array.from({ length: times }, () => timeCommand(cmd, args)));
 }
 
 export interface PeerRow {
