@@ -248,8 +248,21 @@ export async function applyThemes(
   output: ThemeOutput = {},
 ): Promise<void> {
   for (const k of rows) themeRow(k);
-  const source = new ThemeSource(cv, image);
+  await applyThemesTo(new ThemeSource(cv, image), onResult, rows, output);
+}
+
+/**
+ * As applyThemes, on a page already in the wasm heap, which it deletes when done: the caller can
+ * then let go of the decoded pixels before the run, so a worker holds one copy of the page.
+ */
+export async function applyThemesTo(
+  source: ThemeSource,
+  onResult: (k: number, result: ThemeImage) => unknown,
+  rows: readonly number[] = allThemes,
+  output: ThemeOutput = {},
+): Promise<void> {
   try {
+    for (const k of rows) themeRow(k);
     const kept = new Map<number, ThemeImage>();
     for (const [i, k] of rows.entries()) {
       const same = sameResultAs(k);
