@@ -85,8 +85,10 @@ async function decodePage(
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('This browser cannot read pixels in a worker.');
     context.drawImage(bitmap, 0, 0);
+    // Each copy of the page goes as soon as the next one is made: the bitmap once drawn, the
+    // canvas's own once read, not whenever the collector comes by.
+    bitmap.close();
     const { data } = context.getImageData(0, 0, width, height);
-    // The canvas's own copy of the page goes now, not whenever the collector comes by.
     canvas.width = 0;
     canvas.height = 0;
     return { image: { width, height, data }, size };
