@@ -143,6 +143,15 @@ export async function serveHarness(
   };
 }
 
+/**
+ * Runs in the page before the app: the first run is over, and pages go in as they are, with no
+ * page finding in the background (a native peer takes the photos as they are, too).
+ */
+export const SCANNER_AS_IS = `
+  localStorage.setItem('CapacitorStorage.my_int_key', '1');
+  localStorage.setItem('CapacitorStorage.setting_find_page_edges', 'false');
+`;
+
 /** Starts collecting long tasks on the page; the returned function reads the longest so far (ms). */
 export const LONG_TASK_PROBE = `
   window.__longest = 0;

@@ -8,7 +8,7 @@
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { fixture } from '../test/fixtures';
-import { LONG_TASK_PROBE, startApp } from './browser';
+import { LONG_TASK_PROBE, SCANNER_AS_IS, startApp } from './browser';
 import { median, rounds, summary } from './report';
 
 const PHOTO = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
@@ -99,7 +99,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const mode of ['warm', 'cold'] as const) {
       const context = await app.newContext();
-      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.my_int_key', '1'));
+      await context.addInitScript(SCANNER_AS_IS);
       const page = await context.newPage();
       await page.goto(app.url);
       await page.getByRole('button', { name: 'Add images' }).waitFor();

@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { LONG_TASK_PROBE, startApp } from './browser';
+import { LONG_TASK_PROBE, SCANNER_AS_IS, startApp } from './browser';
 import { fixture, tempFolder } from '../test/fixtures';
 import {
   img2pdfStartUpMs,
@@ -55,8 +55,8 @@ interface Export {
 
 async function exportInApp(files: string[]): Promise<Export> {
   const context = await app.newContext();
+  await context.addInitScript(SCANNER_AS_IS);
   await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.my_int_key', '1');
     const w = window as unknown as { __sharedAt: number; __sharedSize: number };
     Object.defineProperty(navigator, 'canShare', { value: () => true });
     Object.defineProperty(navigator, 'share', {
@@ -71,9 +71,12 @@ async function exportInApp(files: string[]): Promise<Export> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add images' }).click();
   await (await chooser).setFiles(files);
+  // Every page shown and checked (each is decoded in full behind its thumbnail), so that only the
+  // export is timed.
   await page.waitForFunction(
-    (n) => document.querySelectorAll('.page-grid canvas[data-loaded]').length === n,
+    (n) => document.querySelectorAll('.page-grid canvas[data-checked]').length === n,
     files.length,
+    { timeout: 120_000 },
   );
   await page.waitForTimeout(500);
   const renderer = await pageRenderer(app.browser, page);

@@ -4,7 +4,7 @@
 // meanwhile; the page's JS heap afterwards. The quick mode adds 10 photos, once.
 import { copyFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { LONG_TASK_PROBE, startApp } from './browser';
+import { LONG_TASK_PROBE, SCANNER_AS_IS, startApp } from './browser';
 import { fixture, tempFolder } from '../test/fixtures';
 import { median, QUICK, rounds, summary } from './report';
 
@@ -28,7 +28,7 @@ const heaps: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
     const context = await app.newContext();
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.my_int_key', '1'));
+    await context.addInitScript(SCANNER_AS_IS);
     const page = await context.newPage();
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Add images' }).waitFor();
