@@ -1,24 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { freePort } from '../test/fixtures';
+import { median } from './report';
 
 // Browser benchmarks run against the built app (dist/), served by vite preview on 127.0.0.1.
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export interface BenchApp {
   url: string;
@@ -154,6 +143,15 @@ export async function serveHarness(
   };
 }
 
+/**
+ * Runs in the page before the app: the first run is over, and pages go in as they are, with no
+ * page finding in the background (a native peer takes the photos as they are, too).
+ */
+export const SCANNER_AS_IS = `
+  localStorage.setItem('CapacitorStorage.my_int_key', '1');
+  localStorage.setItem('CapacitorStorage.setting_find_page_edges', 'false');
+`;
+
 /** Starts collecting long tasks on the page; the returned function reads the longest so far (ms). */
 export const LONG_TASK_PROBE = `
   window.__longest = 0;
@@ -162,10 +160,7 @@ export const LONG_TASK_PROBE = `
   }).observe({ type: 'longtask' });
 `;
 
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-};
+export { median };
 
 /** A page of the app in a new context (with `initScript` run first), on the notes list, empty. */
 export async function openEmptyNotesList(

@@ -4,37 +4,27 @@
 // Engine: compressImage (libjpeg-turbo in wasm for both ends, nearest-neighbour resize in JS).
 // Native peer: `djpeg` to a PPM, then `cjpeg -quality 50 -sample 1x1 -baseline` on a PPM
 // resized by the very same nearest-neighbour rule (done between the two, not timed), so
-// both sides decode 12 MP and encode the same 3 MP. Goal: time ratio ≤ 2.0.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// both sides decode 12 MP and encode the same 3 MP. Goal: time ratio ≤ 2.0. The peers' process
+// start-up (each on a 1×1 picture) is measured too; ratios are given with and without it.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { compressImage, decodeImage, encodeJpeg } from '../src/engines/codec';
 import { resampleUpright } from '../src/engines/codec';
-import { median } from './browser';
-import { fixture } from '../test/fixtures';
+import { fixture, tempFolder } from '../test/fixtures';
+import { libjpegStartUpMs, median, peerLine, rounds, summaryRow, timeCommand } from './report';
 
 const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
 const WIDTH = 2000;
 const HEIGHT = 1500;
 const QUALITY = 50;
-const ROUNDS = 9;
-// The peer's intermediate PPM goes to memory-backed storage where there is some, so that
-// the native side is not slowed by the disk.
-const DIR = existsSync('/dev/shm')
-  ? '/dev/shm/foliobox-codec-bench'
-  : resolve(import.meta.dirname, 'out/codec');
-mkdirSync(DIR, { recursive: true });
+const ROUNDS = rounds(9);
+const DIR = tempFolder('codec');
 const fullPpm = resolve(DIR, 'full.ppm');
 const smallPpm = resolve(DIR, 'small.ppm');
 const peerJpeg = resolve(DIR, 'peer.jpg');
 const ourJpeg = resolve(DIR, 'engine.jpg');
 
-function run(cmd: string, args: string[]): number {
-  const t0 = performance.now();
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-  return performance.now() - t0;
-}
+const run = timeCommand;
 
 function readPpm(file: string): { width: number; height: number; data: Uint8Array } {
   const b = readFileSync(file);
@@ -137,23 +127,26 @@ const psnr = async (jpeg: Uint8Array) => {
   return 10 * Math.log10((255 * 255) / (sq / back.length));
 };
 
-const rows = [
-  ['step', 'engine ms', 'native ms', 'ratio'],
-  ['decode 12 MP', median(oursDecode), median(peerDecode)],
-  ['encode 3 MP at q50', median(oursEncode), median(peerEncode)],
-  ['end to end (read, decode, resize, encode, write)', median(ours), median(peer)],
-].map((r) =>
-  r.length === 4
-    ? r
-    : [
-        r[0],
-        (r[1] as number).toFixed(1),
-        (r[2] as number).toFixed(1),
-        ((r[1] as number) / (r[2] as number)).toFixed(2),
-      ],
+const startUp = libjpegStartUpMs(DIR);
+const row = (what: string, ours: number[], peer: number[], cmdStartUp: number, goal?: number) => ({
+  what,
+  oursMs: median(ours),
+  peer: 'native',
+  peerMs: median(peer),
+  startUpMs: cmdStartUp,
+  goal,
+});
+console.log(peerLine(row('decode 12 MP (djpeg)', oursDecode, peerDecode, startUp.djpeg)));
+summaryRow(row('codec in Node, encode 3 MP at q50 (cjpeg)', oursEncode, peerEncode, startUp.cjpeg, 1.5));
+summaryRow(
+  row(
+    'codec in Node, end to end: read, decode, resize, encode, write (djpeg + cjpeg)',
+    ours,
+    peer,
+    startUp.djpeg + startUp.cjpeg,
+    2,
+  ),
 );
-const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)));
-for (const r of rows) console.log(r.map((cell, c) => String(cell).padEnd(widths[c]!)).join('  '));
 console.log(
   `\nmedian of ${ROUNDS} interleaved rounds; native = djpeg + cjpeg processes, resize between them not timed`,
 );
@@ -163,5 +156,3 @@ console.log(
     `cjpeg ${peerBytes.length} B, PSNR ${(await psnr(peerBytes)).toFixed(2)} dB`,
 );
 console.log(`peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
-const ratio = median(ours) / median(peer);
-console.log(`end-to-end ratio ${ratio.toFixed(2)} (goal ≤ 2.0): ${ratio <= 2 ? 'met' : 'NOT met'}`);

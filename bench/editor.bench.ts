@@ -4,18 +4,18 @@
 // main-thread task meanwhile. The peer is one createImageBitmap of the same photo in the same page,
 // the least any theme result costs (every worker decodes the page once).
 //
-//   npx tsx bench/editor.bench.ts [--rounds 3]        (serves dist/: build it first)
-import { resolve } from 'node:path';
+//   npx tsx bench/editor.bench.ts [--rounds 3] [--quick]   (serves dist/: build it first)
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { LONG_TASK_PROBE, median, startApp } from './browser';
+import { fixture } from '../test/fixtures';
+import { LONG_TASK_PROBE, SCANNER_AS_IS, startApp } from './browser';
+import { median, rounds, summary } from './report';
 
-const PHOTO = resolve(
-  import.meta.dirname,
-  '../../shared/fixtures/images/camera/Olympus_E-P3_42_IndexError.jpg',
-);
-const { values: args } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
-const ROUNDS = Math.max(1, Number(args.rounds));
+const PHOTO = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
+const { values: args } = parseArgs({
+  options: { rounds: { type: 'string', default: '3' }, quick: { type: 'boolean', default: false } },
+});
+const ROUNDS = rounds(Math.max(1, Number(args.rounds)));
 /** Longer than OpenCV's load in the workers (about 2 s here). */
 const WARM_UP_MS = 6000;
 
@@ -99,7 +99,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const mode of ['warm', 'cold'] as const) {
       const context = await app.newContext();
-      await context.addInitScript(() => localStorage.setItem('CapacitorStorage.my_int_key', '1'));
+      await context.addInitScript(SCANNER_AS_IS);
       const page = await context.newPage();
       await page.goto(app.url);
       await page.getByRole('button', { name: 'Add images' }).waitFor();
@@ -150,6 +150,14 @@ console.table({
     cold: Math.round(Math.max(...runs.cold.map((r) => r.longestMs))),
   },
 });
+for (const mode of ['warm', 'cold'] as const) {
+  const first = median(runs[mode].map((r) => r.firstMs));
+  summary(
+    `editor in Chromium, Filter ${mode}: first thumbnail ${Math.round(first)} ms (goal < 1000), all 18` +
+      ` ${ms(runs[mode].map((r) => r.allMs))} ms, createImageBitmap ${Math.round(decode)} ms, longest main-thread task` +
+      ` ${Math.round(Math.max(...runs[mode].map((r) => r.longestMs)))} ms (goal < 50)`,
+  );
+}
 console.log(`long-task probe check: a deliberate 80 ms task reads ${Math.round(probe)} ms`);
 console.log(
   `longest main-thread task while the editor opened and OpenCV loaded: ${Math.round(Math.max(...opening))} ms`,

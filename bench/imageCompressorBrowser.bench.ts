@@ -5,36 +5,39 @@
 // Native peer in the same run: `djpeg` of the same file, then `cjpeg -quality 50 -sample 1x1
 // -baseline` of a PPM resized by the same nearest-neighbour rule between the two (not timed), so
 // both sides decode 12 MP and encode 3 MP. Goals: ratio ≤ 2.0, no main-thread task of 50 ms or
-// more during the job. Also: the renderer's peak memory (it holds the codec worker too).
+// more during the job. Also: the renderer's peak memory (VmHWM; it holds the codec worker too),
+// and the peers' process start-up (each on a 1×1 picture): ratios with and without it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { resampleUpright } from '../src/engines/codec';
-import { fixture } from '../test/fixtures';
-import { median, startApp } from './browser';
+import { fixture, tempFolder } from '../test/fixtures';
+import { startApp } from './browser';
+import {
+  libjpegStartUpMs,
+  median,
+  pageRenderer,
+  rendererPeak,
+  rounds,
+  summary,
+  summaryRow,
+  timeCommand,
+} from './report';
 
 const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
 const WIDTH = 2000;
 const HEIGHT = 1500;
 const QUALITY = 50;
-const ROUNDS = 9;
-const TRACED_ROUNDS = 3;
+const ROUNDS = rounds(9);
+const TRACED_ROUNDS = rounds(3);
 
-const DIR = existsSync('/dev/shm')
-  ? '/dev/shm/foliobox-ic-bench'
-  : resolve(import.meta.dirname, 'out/image-compressor');
-mkdirSync(DIR, { recursive: true });
+const DIR = tempFolder('image-compressor');
 const fullPpm = resolve(DIR, 'full.ppm');
 const smallPpm = resolve(DIR, 'small.ppm');
 const peerJpeg = resolve(DIR, 'peer.jpg');
 
-function run(cmd: string, args: string[]): number {
-  const t0 = performance.now();
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-  return performance.now() - t0;
-}
+const run = timeCommand;
 
 const decodeArgs = ['-outfile', fullPpm, SOURCE];
 const encodeArgs = [
@@ -72,15 +75,6 @@ function prepareSmallPpm(): void {
 function nativePeakMiB(cmd: string, args: string[]): number {
   const r = spawnSync('/usr/bin/time', ['-f', '%M', cmd, ...args], { encoding: 'utf8' });
   return Number(r.stderr.trim().split('\n').pop()) / 1024;
-}
-
-function rssMiB(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
 }
 
 interface Trace {
@@ -152,8 +146,8 @@ const ours: number[] = [];
 const peer: number[] = [];
 const longest: number[] = [];
 let cold = NaN;
-let peakRss = 0;
-let rssBefore = 0;
+let peakOver = 0;
+let baseline = 0;
 try {
   const context = await app.newContext();
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.my_int_key', '1'));
@@ -175,26 +169,14 @@ try {
   cold = await applyOnce(page);
   await page.waitForTimeout(500);
 
-  const cdp = await app.browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: Array<{ type: string; id: number }>;
-  };
-  const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  rssBefore = Math.max(...renderers.map(rssMiB));
+  const renderer = await pageRenderer(app.browser, page);
 
   for (let i = 0; i < ROUNDS; i++) {
     peer.push(nativeRound());
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peakRss = Math.max(peakRss, ...renderers.map(rssMiB));
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    })();
-    const ms = await applyOnce(page);
-    sampling = false;
-    await sampler;
-    ours.push(ms);
+    const memory = await rendererPeak(renderer, () => applyOnce(page));
+    baseline = memory.baselineMiB;
+    peakOver = Math.max(peakOver, memory.overMiB);
+    ours.push(memory.result);
     await page.waitForTimeout(300);
   }
   // Tracing slows the page down, so the main thread's tasks are read in rounds of their own.
@@ -209,19 +191,22 @@ try {
   await app.close();
 }
 
-const ratio = median(ours) / median(peer);
+const startUp = libjpegStartUpMs(DIR);
 const nativePeak = Math.max(nativePeakMiB('djpeg', decodeArgs), nativePeakMiB('cjpeg', encodeArgs));
 console.log(
   `Image compressor in Chromium: ${SOURCE.split('/').pop()} (${(statSync(SOURCE).size / 2 ** 20).toFixed(1)} MiB, 4032 × 3024) → ${WIDTH} × ${HEIGHT} at q${QUALITY}`,
 );
-console.table({
-  'Apply → result shown, first run (ms, worker start included)': Math.round(cold),
-  'Apply → result shown, median of later runs (ms)': Math.round(median(ours)),
-  'djpeg + cjpeg, median (ms)': Math.round(median(peer)),
-  'ratio (goal ≤ 2.0)': Number(ratio.toFixed(2)),
-  'longest main-thread task during Apply (ms, goal < 50)': Number(Math.max(...longest).toFixed(1)),
-  'renderer RSS before Apply (MiB)': Math.round(rssBefore),
-  'renderer peak RSS during Apply (MiB)': Math.round(peakRss),
-  'native peak RSS, larger of djpeg and cjpeg (MiB)': Math.round(nativePeak),
+console.log(`Apply → result shown, first run (worker start included): ${Math.round(cold)} ms`);
+summaryRow({
+  what: `image compressor in Chromium, Apply → result (median of ${ours.length})`,
+  oursMs: median(ours),
+  peer: 'djpeg + cjpeg',
+  peerMs: median(peer),
+  startUpMs: startUp.djpeg + startUp.cjpeg,
+  goal: 2,
 });
-console.log(`ratio ${ratio.toFixed(2)} (goal ≤ 2.0): ${ratio <= 2 ? 'met' : 'NOT met'}`);
+summary(
+  `image compressor in Chromium: longest main-thread task during Apply ${Math.max(...longest).toFixed(1)} ms (goal < 50);` +
+    ` renderer peak over its baseline ${Math.round(peakOver)} MiB (baseline ${Math.round(baseline)} MiB);` +
+    ` native peak RSS (larger of djpeg and cjpeg) ${Math.round(nativePeak)} MiB`,
+);

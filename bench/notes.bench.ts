@@ -9,15 +9,11 @@ import { PDFDocument } from 'pdf-lib';
 import { DataModel } from '../src/engines/notesDb';
 import { NotesDb } from '../src/engines/notesDb';
 import { buildNotePdf, type NoteFontName } from '../src/engines/notePdf';
+import { median, rounds, summary } from './report';
 
 const require = createRequire(import.meta.url);
 const NOTES = 10_000;
-const RUNS = 15;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-};
+const RUNS = rounds(15);
 async function timed(fn: () => unknown): Promise<number> {
   const start = performance.now();
   await fn();
@@ -83,6 +79,11 @@ row('bare SELECT, selectObjects', ...ratios(objects));
 row('bare SELECT, step + get([])', ...ratios(step));
 row('engine getData (queue + fromMap)', ...ratios(median(samples.engine)));
 row('  + map form, structuredClone, fromMap', ...ratios(median(samples.app)));
+const appRatio = median(samples.app) / objects;
+summary(
+  `notes engine in Node, ${NOTES} notes: getData as the app receives it ${median(samples.app).toFixed(1)} ms,` +
+    ` bare selectObjects ${objects.toFixed(1)} ms, ratio ${appRatio.toFixed(2)}  goal ≤ 1.5: ${appRatio <= 1.5 ? 'met' : 'MISSED'}`,
+);
 
 // --- 2. PDF -------------------------------------------------------------------------------
 const loadFont = async (name: NoteFontName) =>
@@ -107,7 +108,7 @@ async function pdfBench(name: string, paragraph: (i: number) => string) {
   }
   const times: number[] = [];
   let size = 0;
-  for (let r = 0; r < 5; r++) {
+  for (let r = 0; r < rounds(5); r++) {
     const start = performance.now();
     size = (await buildNotePdf('Long note', body, loadFont)).length;
     times.push(performance.now() - start);
@@ -120,7 +121,7 @@ async function pdfBench(name: string, paragraph: (i: number) => string) {
   );
 }
 row('', '', '', '');
-row('note PDF', 'ms (median of 5)', 'size', '');
+row('note PDF', `ms (median of ${rounds(5)})`, 'size', '');
 await pdfBench('Latin', latin);
 await pdfBench('Cyrillic', cyrillic);
 

@@ -8,12 +8,13 @@
 //    the page sees it, of the first update that holds that character.
 // 4. The PDF of a note of about 100 pages: tap on "Export PDF" → the print preview's page count.
 import type { Page } from 'playwright-core';
-import { LONG_TASK_PROBE, median, openEmptyNotesList, startApp } from './browser';
+import { LONG_TASK_PROBE, openEmptyNotesList, startApp } from './browser';
+import { median, QUICK, rounds, summary } from './report';
 
 const NOTES = 10_000;
-const LOAD_ROUNDS = 9;
-const TYPED = 500;
-const TYPING_DELAYS_MS = [100, 30];
+const LOAD_ROUNDS = rounds(9);
+const TYPED = QUICK ? 100 : 500;
+const TYPING_DELAYS_MS = QUICK ? [30] : [100, 30];
 
 // Runs in the page before the app: keeps every worker by name, talks Comlink's wire protocol to
 // it directly, and records the notes worker's updates as they go out and come back.
@@ -291,7 +292,7 @@ try {
   });
   const pdfRuns: Array<{ ms: number; pages: number; longest: number; workerMs: number }> = [];
   await page.locator('.note-row', { hasText: 'Long note' }).getByRole('button').click();
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < rounds(3); r++) {
     await page.evaluate(LONG_TASK_PROBE);
     await page.getByRole('button', { name: 'Export PDF' }).click();
     const count = page.locator('.print-preview .preview-count');
@@ -328,6 +329,16 @@ try {
     'rows in the page meanwhile': scrolledTo,
     [`all ${NOTES} rows as plain DOM at once (ms)`]: Math.round(allRowsMs),
   });
+  const ratio = loadMs / bareMs;
+  summary(
+    `notes list in Chromium, ${NOTES} notes: tap → rows painted ${loadMs.toFixed(1)} ms, bare SELECT ${bareMs.toFixed(1)} ms,` +
+      ` ratio ${ratio.toFixed(2)}  goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
+  );
+  for (const a of autosave)
+    summary(
+      `notes in Chromium, autosave keystroke → stored, a key every ${a.delay} ms: p50 ${a.p50.toFixed(1)} ms,` +
+        ` p99 ${a.p99.toFixed(1)} ms, max ${a.max.toFixed(1)} ms`,
+    );
   console.log(
     `Autosave round trip, ${TYPED} characters typed (keystroke → update completed, as the page sees it)`,
   );

@@ -1,16 +1,26 @@
 // The scanner's PDF export in the app: 20 photos of 12 MP → "NewFile.pdf", timed from the tap to
 // the file being handed to the share sheet, as a ratio against img2pdf on the same files in the
 // same run; the output's size against img2pdf's; the longest main-thread task meanwhile. A second
-// run with 50 photos checks that the screen stays responsive.
+// run with 50 photos checks that the screen stays responsive. img2pdf's process start-up (one
+// 1×1 JPEG) is measured too; the renderer's peak memory over its baseline during the export.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { LONG_TASK_PROBE, median, startApp } from './browser';
-import { fixture } from '../test/fixtures';
+import { LONG_TASK_PROBE, SCANNER_AS_IS, startApp } from './browser';
+import { fixture, tempFolder } from '../test/fixtures';
+import {
+  img2pdfStartUpMs,
+  median,
+  pageRenderer,
+  QUICK,
+  rendererPeak,
+  rounds,
+  summary,
+  summaryRow,
+} from './report';
 
 const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
-const DIR = resolve(import.meta.dirname, 'out/export');
-mkdirSync(DIR, { recursive: true });
+const DIR = tempFolder('scan-export');
 
 /** Distinct copies (a different comment in each), so no cache can tell them apart. */
 function photos(n: number): string[] {
@@ -35,10 +45,18 @@ function img2pdf(files: string[]): { ms: number; size: number } {
 
 const app = await startApp();
 
-async function exportInApp(files: string[]): Promise<{ ms: number; size: number; longest: number }> {
+interface Export {
+  ms: number;
+  size: number;
+  longest: number;
+  baselineMiB: number;
+  overMiB: number;
+}
+
+async function exportInApp(files: string[]): Promise<Export> {
   const context = await app.newContext();
+  await context.addInitScript(SCANNER_AS_IS);
   await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.my_int_key', '1');
     const w = window as unknown as { __sharedAt: number; __sharedSize: number };
     Object.defineProperty(navigator, 'canShare', { value: () => true });
     Object.defineProperty(navigator, 'share', {
@@ -53,52 +71,71 @@ async function exportInApp(files: string[]): Promise<{ ms: number; size: number;
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add images' }).click();
   await (await chooser).setFiles(files);
+  // Every page shown and checked (each is decoded in full behind its thumbnail), so that only the
+  // export is timed.
   await page.waitForFunction(
-    (n) => document.querySelectorAll('.page-grid canvas[data-loaded]').length === n,
+    (n) => document.querySelectorAll('.page-grid canvas[data-checked]').length === n,
     files.length,
+    { timeout: 120_000 },
   );
   await page.waitForTimeout(500);
+  const renderer = await pageRenderer(app.browser, page);
   await page.evaluate(LONG_TASK_PROBE);
   const t0 = await page.evaluate(() => performance.now());
-  await page.getByRole('button', { name: 'Share PDF' }).click();
-  await page.waitForFunction(() => (window as unknown as { __sharedAt?: number }).__sharedAt, undefined, {
-    timeout: 120_000,
+  const memory = await rendererPeak(renderer, async () => {
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await page.waitForFunction(() => (window as unknown as { __sharedAt?: number }).__sharedAt, undefined, {
+      timeout: 120_000,
+    });
   });
   const r = await page.evaluate(() => {
     const w = window as unknown as { __sharedAt: number; __sharedSize: number; __longest: number };
     return { at: w.__sharedAt, size: w.__sharedSize, longest: w.__longest };
   });
   await context.close();
-  return { ms: r.at - t0, size: r.size, longest: r.longest };
+  return {
+    ms: r.at - t0,
+    size: r.size,
+    longest: r.longest,
+    baselineMiB: memory.baselineMiB,
+    overMiB: memory.overMiB,
+  };
 }
 
 try {
   const twenty = photos(20);
-  const ours: number[] = [];
+  const ours: Export[] = [];
   const peer: number[] = [];
-  let size = 0;
   let peerSize = 0;
-  let longest = 0;
-  for (let round = 0; round < 3; round++) {
-    const a = await exportInApp(twenty);
+  for (let round = 0; round < rounds(3); round++) {
+    ours.push(await exportInApp(twenty));
     const b = img2pdf(twenty);
-    ours.push(a.ms);
     peer.push(b.ms);
-    size = a.size;
     peerSize = b.size;
-    longest = Math.max(longest, a.longest);
   }
-  const fifty = await exportInApp(photos(50));
-  console.log('Scanner export: photos of 12 MP → NewFile.pdf (median of 3 rounds)');
-  console.table({
-    '20 photos, app (ms)': Math.round(median(ours)),
-    '20 photos, img2pdf (ms)': Math.round(median(peer)),
-    'time ratio (goal ≤ 1.5)': Number((median(ours) / median(peer)).toFixed(2)),
-    'size ratio (goal within 1 %)': Number((size / peerSize).toFixed(4)),
-    'longest main-thread task, 20 photos (ms, goal < 50)': Math.round(longest),
-    '50 photos, app (ms)': Math.round(fifty.ms),
-    'longest main-thread task, 50 photos (ms, goal < 50)': Math.round(fifty.longest),
+  const startUp = img2pdfStartUpMs(DIR);
+  const fifty = QUICK ? undefined : await exportInApp(photos(50));
+  const last = ours[ours.length - 1] as Export;
+  console.log(`Scanner export: photos of 12 MP → NewFile.pdf (median of ${ours.length} rounds)`);
+  summaryRow({
+    what: 'app in Chromium, 20 photos of 12 MP, tap → share',
+    oursMs: median(ours.map((o) => o.ms)),
+    peer: 'img2pdf',
+    peerMs: median(peer),
+    startUpMs: startUp,
+    goal: 1.2,
   });
+  const longest = Math.max(...ours.map((o) => o.longest));
+  summary(
+    `app in Chromium, 20 photos: PDF size against img2pdf's ${(last.size / peerSize).toFixed(4)} (goal within 1 %);` +
+      ` longest main-thread task ${Math.round(longest)} ms (goal < 50); renderer peak over its baseline` +
+      ` ${Math.round(Math.max(...ours.map((o) => o.overMiB)))} MiB (baseline ${Math.round(last.baselineMiB)} MiB)`,
+  );
+  if (fifty)
+    summary(
+      `app in Chromium, 50 photos: ${Math.round(fifty.ms)} ms, longest main-thread task ${Math.round(fifty.longest)} ms` +
+        ` (goal < 50), renderer peak over its baseline ${Math.round(fifty.overMiB)} MiB`,
+    );
 } finally {
   await app.close();
 }

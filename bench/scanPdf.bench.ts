@@ -3,21 +3,21 @@
 // photos from disk and write the PDF to disk. Goals: time ratio ≤ 1.5, size within 1 %. In the app
 // the grid has decoded each photo in full once already, so the export passes them in as checked; a
 // second line shows the engine decoding every photo itself (img2pdf never decodes one).
+// img2pdf's process start-up (one 1×1 JPEG) is measured too: the ratio is given with and without it.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildScanPdf } from '../src/engines/scanPdf';
-import { median } from './browser';
-import { fixture } from '../test/fixtures';
+import { fixture, tempFolder } from '../test/fixtures';
+import { img2pdfStartUpMs, median, rounds, summary, summaryRow } from './report';
 
 const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
-const DIR = resolve(import.meta.dirname, 'out/scan');
+const DIR = tempFolder('scan-pdf');
 const COUNT = 20;
-const ROUNDS = 5;
+const ROUNDS = rounds(5);
 
 // Twenty distinct files: the same photo with a comment segment naming its copy after the
 // start marker, so neither writer can share one image between pages.
-mkdirSync(DIR, { recursive: true });
 const photo = readFileSync(SOURCE);
 const files = Array.from({ length: COUNT }, (_, i) => {
   const file = resolve(DIR, `photo_${String(i + 1).padStart(2, '0')}.jpg`);
@@ -57,12 +57,12 @@ for (let round = 0; round < ROUNDS; round++) {
   ours.push(await engine());
   peer.push(img2pdf());
 }
-for (let round = 0; round < 2; round++) unchecked.push(await engine(false));
+for (let round = 0; round < rounds(2); round++) unchecked.push(await engine(false));
+const startUp = img2pdfStartUpMs(DIR);
 
 const ourSize = statSync(ourFile).size;
 const peerSize = statSync(peerFile).size;
 const inputSize = files.reduce((sum, f) => sum + statSync(f).size, 0);
-const timeRatio = median(ours) / median(peer);
 const sizeRatio = ourSize / peerSize;
 const row = (name: string, ms: number, size: number) =>
   `${name.padEnd(10)} ${ms.toFixed(0).padStart(8)} ${(size / 1e6).toFixed(3).padStart(10)}`;
@@ -73,7 +73,15 @@ console.log(`${'writer'.padEnd(10)} ${'ms'.padStart(8)} ${'PDF MB'.padStart(10)}
 console.log(row('engine', median(ours), ourSize));
 console.log(row('img2pdf', median(peer), peerSize));
 console.log(row('unchecked', median(unchecked), ourSize), '(the engine decoding every photo in full)');
-console.log(
-  `time ratio ${timeRatio.toFixed(2)} (goal ≤ 1.5)   size ratio ${sizeRatio.toFixed(4)} (goal within 1 %)` +
-    `   ${timeRatio <= 1.5 && Math.abs(sizeRatio - 1) <= 0.01 ? 'OK' : 'MISSED'}`,
+summaryRow({
+  what: `engine in Node, ${COUNT} photos of 12 MP → PDF`,
+  oursMs: median(ours),
+  peer: 'img2pdf',
+  peerMs: median(peer),
+  startUpMs: startUp,
+  goal: 1.5,
+});
+summary(
+  `engine in Node, PDF size against img2pdf's: ${sizeRatio.toFixed(4)}` +
+    `  goal within 1 %: ${Math.abs(sizeRatio - 1) <= 0.01 ? 'met' : 'MISSED'}`,
 );

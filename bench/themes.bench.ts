@@ -1,23 +1,28 @@
 // The page editor's eighteen themes on a 12 MP photo: opencv.js on one thread in Node against
 // native OpenCV on one thread (python3-opencv), in the same run, on the same pixels.
 //
-//   npx tsx bench/themes.bench.ts [--reps 3] [--photo <file>] [--size 4000x3000]
-//   npx tsx bench/themes.bench.ts --browser   also the app's worker pool in Chromium (2 and 3
-//                                             workers, plus 1 for per-row times with encoding)
-//   npx tsx bench/themes.bench.ts --heap      wasm heap a full run needs, by page size
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The app's worker pool in Chromium (1, 2 and 3 workers, warm and cold) beside both: native on one
+// thread, and native with the pool's very split of the rows in as many processes, each decoding the
+// JPEG and encoding its results as a worker does, timed from outside (start-up included, and
+// without it: python3 with OpenCV on a 1×1 picture). The renderer's peak memory over the page's
+// baseline (VmHWM) for each pool run.
+//
+//   npx tsx bench/themes.bench.ts [--reps 3] [--photo <file>] [--size 4000x3000] [--quick]
+//   npx tsx bench/themes.bench.ts --node-only  without the browser rows
+//   npx tsx bench/themes.bench.ts --heap       wasm heap a full run needs, by page size
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { allThemes, applyThemes, ThemeSource, warmUpThemes } from '../src/engines/themes';
-import { loadOpenCv, type OpenCv } from '../src/engines/themes';
+import { loadOpenCv, themeMime, type OpenCv } from '../src/engines/themes';
 import { themeTable } from '../src/engines/themes';
 import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';
 import type { BrowserRun } from './themes-browser/main';
-import { fixture } from '../test/fixtures';
+import { fixture, tempFolder } from '../test/fixtures';
 import { serveHarness } from './browser';
+import { pageRenderer, QUICK, rendererPeak, startUpMs, summary, summaryRow } from './report';
 
 const python = '/usr/bin/python3';
 const native = new URL('./themes_native.py', import.meta.url).pathname;
@@ -28,7 +33,8 @@ const { values: args } = parseArgs({
     reps: { type: 'string', default: '3' },
     photo: { type: 'string', default: fixture('images/camera/Olympus_E-P3_42_IndexError.jpg') },
     size: { type: 'string', default: '4000x3000' },
-    browser: { type: 'boolean', default: false },
+    'node-only': { type: 'boolean', default: false },
+    quick: { type: 'boolean', default: false },
     heap: { type: 'boolean', default: false },
     'heap-probe': { type: 'string' },
   },
@@ -149,12 +155,6 @@ async function nodeSection(
   console.log(
     `as the app runs them (row 16 reuses row 10): ${ms(appTotal)}, ratio ${(appTotal / nativeTotal).toFixed(2)}`,
   );
-  for (const workers of [2, 3]) {
-    const wall = Math.max(...splitThemes(workers, js).map((rows) => sum(rows.map((k) => js[k] ?? 0))));
-    console.log(
-      `  split over ${workers} workers, busiest worker's operations: ${ms(wall)}, ratio ${(wall / nativeTotal).toFixed(2)}`,
-    );
-  }
   const g = `row 2 via the 8-bit filter: ${ms(gauss8)} (${(gauss8 / (nat.ms[1] ?? NaN)).toFixed(1)}× native); float path ${ms(js[1])}`;
   console.log(
     `${g}, within ±1 of native on ${((100 * close) / ref.length).toFixed(3)} % of samples (max ${worst})`,
@@ -165,8 +165,41 @@ async function nodeSection(
   );
 }
 
+interface NativeSplit {
+  workers: number;
+  /** Wall time of the processes started at once, from outside. */
+  wallMs: number;
+  /** One process's start-up (python3 and OpenCV on a 1×1 picture). */
+  startUpMs: number;
+  /** The largest peak RSS of the processes, summed over them. */
+  peakRssKiB: number;
+}
+
+function runProcess(args: string[]): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(python, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => (code === 0 ? done(out) : fail(new Error(`${args[1]} exited ${code}`))));
+  });
+}
+
+const pngRows = allThemes.filter((k) => themeMime(k) === 'image/png').join(',');
+
+/** Native OpenCV with the pool's split of the rows, one process per worker, all started at once. */
+async function nativeSplit(workers: number, jpeg: string, startUp: number): Promise<NativeSplit> {
+  const t0 = performance.now();
+  const outs = await Promise.all(
+    splitThemes(workers).map((rows) => runProcess([native, 'split', jpeg, rows.join(','), pngRows])),
+  );
+  const wallMs = performance.now() - t0;
+  const peaks = outs.map((o) => (JSON.parse(o) as { peakRssKiB: number }).peakRssKiB);
+  return { workers, wallMs, startUpMs: startUp, peakRssKiB: sum(peaks) };
+}
+
 /** Builds the harness page with Vite, serves it on 127.0.0.1 and runs the pool in Chromium. */
-async function browserSection(dir: string, nat: NativeRun): Promise<void> {
+async function browserSection(dir: string, nat: NativeRun, splits: Map<number, NativeSplit>): Promise<void> {
   const harness = await serveHarness(
     new URL('./themes-browser/', import.meta.url).pathname,
     join(dir, 'site'),
@@ -177,32 +210,67 @@ async function browserSection(dir: string, nat: NativeRun): Promise<void> {
   const { browser } = harness;
   try {
     const nativeTotal = sum(nat.ms);
-    const cases: [number, boolean][] = [
-      [1, true],
-      [2, true],
-      [3, true],
-      [3, false],
-    ];
+    const cases: [number, boolean][] = QUICK
+      ? [
+          [1, true],
+          [3, true],
+          [3, false],
+        ]
+      : [
+          [1, true],
+          [2, true],
+          [3, true],
+          [1, false],
+          [2, false],
+          [3, false],
+        ];
     console.log(
-      `\nthe app's pool in Chromium ${browser.version()} (page.jpg decoded once per worker, results encoded), ratio against native's operations`,
+      `\nthe app's pool in Chromium ${browser.version()} (page.jpg decoded once per worker, results encoded)`,
     );
     for (const [size, warm] of cases) {
       const page = await browser.newPage();
       await page.goto(harness.url);
       await page.waitForFunction(() => 'runOnce' in globalThis);
-      const r = await page.evaluate(
-        ([s, w]) =>
-          (
-            globalThis as unknown as { runOnce: (u: string, s: number, w: boolean) => Promise<BrowserRun> }
-          ).runOnce('/page.jpg', s, w),
-        [size, warm] as const,
+      const renderer = await pageRenderer(browser, page);
+      const memory = await rendererPeak(renderer, () =>
+        page.evaluate(
+          ([s, w]) =>
+            (
+              globalThis as unknown as { runOnce: (u: string, s: number, w: boolean) => Promise<BrowserRun> }
+            ).runOnce('/page.jpg', s, w),
+          [size, warm] as const,
+        ),
       );
+      const r = memory.result;
       await page.close();
-      const how = warm ? `warmed up first (${ms(r.warmUpMs ?? NaN)})` : 'cold (loads OpenCV in the run)';
+      const how = warm ? `warm (warm-up ${ms(r.warmUpMs ?? NaN)} before)` : 'cold (OpenCV loads in the run)';
+      const label = `themes in Chromium, ${size} worker${size > 1 ? 's' : ''}, ${warm ? 'warm' : 'cold'}`;
       console.log(
-        `  ${size} worker${size > 1 ? 's' : ' '} ${how.padEnd(30)} wall ${ms(r.totalMs).padStart(8)}  ratio ${(r.totalMs / nativeTotal).toFixed(2)}  first result ${ms(r.firstMs)}  longest main-thread task ${ms(r.longestTaskMs)}  ${r.width}×${r.height}${r.identical10And16 ? '' : '  ROWS 10 AND 16 DIFFER'}`,
+        `  ${size} worker${size > 1 ? 's' : ' '} ${how.padEnd(32)} wall ${ms(r.totalMs).padStart(8)}  first result ${ms(r.firstMs)}  longest main-thread task ${ms(r.longestTaskMs)}  ${r.width}×${r.height}${r.identical10And16 ? '' : '  ROWS 10 AND 16 DIFFER'}`,
       );
-      if (size === 1) {
+      summaryRow({
+        what: `${label}, against native on one thread in one process`,
+        oursMs: r.totalMs,
+        peer: 'native operations',
+        peerMs: nativeTotal,
+        startUpMs: 0,
+        goal: warm ? 2 : 2.5,
+      });
+      const split = splits.get(size);
+      if (split)
+        summaryRow({
+          what: `${label}, against native with the same split in ${size} process${size > 1 ? 'es' : ''}`,
+          oursMs: r.totalMs,
+          peer: 'native (decode, rows, encode)',
+          peerMs: split.wallMs,
+          startUpMs: split.startUpMs,
+        });
+      summary(
+        `${label}: renderer peak ${mib(memory.peakMiB * 2 ** 20)} over a baseline of ${mib(memory.baselineMiB * 2 ** 20)}:` +
+          ` ${mib(memory.overMiB * 2 ** 20)}  goal ≤ 700 MiB: ${memory.overMiB <= 700 ? 'met' : 'MISSED'}` +
+          (split ? `; native split peak RSS ${mib(split.peakRssKiB * 1024)} over its processes` : ''),
+      );
+      if (size === 1 && warm) {
         const order = allThemes
           .filter((k) => r.arrivals[k] !== undefined)
           .sort((a, b) => (r.arrivals[a] ?? 0) - (r.arrivals[b] ?? 0));
@@ -221,32 +289,41 @@ async function browserSection(dir: string, nat: NativeRun): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const reps = Math.max(1, Number(args.reps));
+  const reps = QUICK ? 1 : Math.max(1, Number(args.reps));
   const { width, height } = parseSize(args.size);
-  const dir = mkdtempSync(join(tmpdir(), 'themes-bench-'));
-  try {
-    const raw = join(dir, 'page.rgb');
-    execFileSync(python, [
-      native,
-      'prepare',
-      args.photo,
-      String(width),
-      String(height),
-      raw,
-      join(dir, 'page.jpg'),
-    ]);
-    const rgb = new Uint8Array(readFileSync(raw));
-    const nat = JSON.parse(
-      execFileSync(python, [native, 'run', raw, String(width), String(height), String(reps), dir], {
-        encoding: 'utf8',
-      }),
-    ) as NativeRun;
-    console.log(`themes on ${width}×${height} (${args.photo}), median of ${reps} per row`);
-    await nodeSection(rgb, width, height, reps, dir, nat);
-    if (args.browser) await browserSection(dir, nat);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  const dir = tempFolder('themes');
+  const raw = join(dir, 'page.rgb');
+  execFileSync(python, [
+    native,
+    'prepare',
+    args.photo,
+    String(width),
+    String(height),
+    raw,
+    join(dir, 'page.jpg'),
+  ]);
+  const rgb = new Uint8Array(readFileSync(raw));
+  const nat = JSON.parse(
+    execFileSync(python, [native, 'run', raw, String(width), String(height), String(reps), dir], {
+      encoding: 'utf8',
+    }),
+  ) as NativeRun;
+  console.log(`themes on ${width}×${height} (${args.photo}), median of ${reps} per row`);
+  await nodeSection(rgb, width, height, reps, dir, nat);
+  if (args['node-only']) return;
+  const trivial = join(dir, 'trivial.jpg');
+  execFileSync(python, [native, 'prepare', args.photo, '1', '1', join(dir, 'trivial.rgb'), trivial]);
+  const startUp = startUpMs(python, [native, 'split', trivial, String(allThemes.length - 1), '']);
+  const splits = new Map<number, NativeSplit>();
+  for (const workers of QUICK ? [1, 3] : [1, 2, 3]) {
+    const split = await nativeSplit(workers, join(dir, 'page.jpg'), startUp);
+    splits.set(workers, split);
+    console.log(
+      `native, the pool's split in ${workers} process${workers > 1 ? 'es' : ''} at once: wall ${ms(split.wallMs)}` +
+        ` (start-up ${ms(startUp)})`,
+    );
   }
+  await browserSection(dir, nat, splits);
 }
 
 if (args['heap-probe']) await heapProbe(args['heap-probe']);

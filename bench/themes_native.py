@@ -6,8 +6,15 @@ app engine's mappings (make_reference.apply_theme with literal_depths=False).
         decode and resize the photo; write it as raw RGB and as a JPEG (quality 95)
     themes_native.py run <in.rgb> <width> <height> <reps> <out-dir>
 
+    themes_native.py split <page.jpg> <rows> <png-rows>
+        what one worker of the app does with its share of a run: decode the JPEG once, then for
+        each row (0-based, comma-separated) apply it and encode the result, PNG for the rows in
+        <png-rows> (two-level results), JPEG at quality 92 for the others
+
 `run` prints one JSON line: per-row median milliseconds, peak RSS, the OpenCV version, and writes
-the row-2 result to <out-dir>/native_theme_02.rgb so the benchmark can compare pixels.
+the row-2 result to <out-dir>/native_theme_02.rgb so the benchmark can compare pixels. `split`
+prints one JSON line: the milliseconds inside the process and its peak RSS; the benchmark starts
+one process per worker at once and times them from outside, start-up included.
 """
 import json
 import os
@@ -52,11 +59,37 @@ def run(raw, width, height, reps, out_dir):
     print(json.dumps({"opencv": cv2.__version__, "threads": cv2.getNumThreads(), "ms": times, "peakRssKiB": peak_kib}))
 
 
+def split(jpeg, rows, png_rows):
+    cv2.setNumThreads(1)
+    start = time.perf_counter()
+    bgr = cv2.imread(jpeg, cv2.IMREAD_COLOR)
+    if bgr is None:
+        sys.exit(f"cannot read {jpeg}")
+    rgb = cv2.cvtColor(bgr, cv2.COLOR_BGR2RGB)
+    for k in rows:
+        result = apply_theme(k, rgb, literal_depths=False)
+        if result.ndim == 3:
+            result = cv2.cvtColor(result, cv2.COLOR_RGB2BGR)
+        if k in png_rows:
+            cv2.imencode(".png", result)
+        else:
+            cv2.imencode(".jpg", result, [cv2.IMWRITE_JPEG_QUALITY, 92])
+    ms = (time.perf_counter() - start) * 1000
+    peak_kib = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss
+    print(json.dumps({"ms": ms, "peakRssKiB": peak_kib}))
+
+
+def row_list(text):
+    return [int(k) for k in text.split(",") if k != ""]
+
+
 if __name__ == "__main__":
     mode = sys.argv[1] if len(sys.argv) > 1 else ""
     if mode == "prepare" and len(sys.argv) == 7:
         prepare(sys.argv[2], int(sys.argv[3]), int(sys.argv[4]), sys.argv[5], sys.argv[6])
     elif mode == "run" and len(sys.argv) == 7:
         run(sys.argv[2], int(sys.argv[3]), int(sys.argv[4]), int(sys.argv[5]), sys.argv[6])
+    elif mode == "split" and len(sys.argv) == 5:
+        split(sys.argv[2], row_list(sys.argv[3]), set(row_list(sys.argv[4])))
     else:
         sys.exit(__doc__)

@@ -1,21 +1,21 @@
 // 30 photos of 12 MP added to the home grid at once: time until every thumbnail shows, as a ratio
 // against decoding the same files with createImageBitmap in the same page; time until every page
 // has also been checked (decoded in full, behind its thumbnail); the longest main-thread task
-// meanwhile; the page's JS heap afterwards.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+// meanwhile; the page's JS heap afterwards. The quick mode adds 10 photos, once.
+import { copyFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { LONG_TASK_PROBE, median, startApp } from './browser';
-import { fixture } from '../test/fixtures';
+import { LONG_TASK_PROBE, SCANNER_AS_IS, startApp } from './browser';
+import { fixture, tempFolder } from '../test/fixtures';
+import { median, QUICK, rounds, summary } from './report';
 
 const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg');
-const DIR = resolve(import.meta.dirname, 'out/photos');
-const COUNT = 30;
-const ROUNDS = 3;
+const DIR = tempFolder('thumbnails');
+const COUNT = QUICK ? 10 : 30;
+const ROUNDS = rounds(3);
 
-mkdirSync(DIR, { recursive: true });
 const files = Array.from({ length: COUNT }, (_, i) => {
   const f = resolve(DIR, `photo_${String(i + 1).padStart(2, '0')}.jpg`);
-  if (!existsSync(f)) copyFileSync(SOURCE, f);
+  copyFileSync(SOURCE, f);
   return f;
 });
 
@@ -28,7 +28,7 @@ const heaps: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
     const context = await app.newContext();
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.my_int_key', '1'));
+    await context.addInitScript(SCANNER_AS_IS);
     const page = await context.newPage();
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Add images' }).waitFor();
@@ -87,7 +87,7 @@ try {
 }
 
 const ratio = median(ours) / median(peer);
-console.log('Home grid: 30 photos of 12 MP added at once (median of %d rounds)', ROUNDS);
+console.log(`Home grid: ${COUNT} photos of 12 MP added at once (median of ${ROUNDS} rounds)`);
 console.table({
   'every thumbnail shown (ms)': Math.round(median(ours)),
   'createImageBitmap of the files (ms)': Math.round(median(peer)),
@@ -96,3 +96,7 @@ console.table({
   'longest main-thread task (ms, goal < 50)': Math.round(Math.max(...longest)),
   'JS heap after (MB, goal < 300)': Number(median(heaps).toFixed(1)),
 });
+summary(
+  `home grid in Chromium, ${COUNT} photos of 12 MP: every thumbnail ${Math.round(median(ours))} ms, createImageBitmap` +
+    ` ${Math.round(median(peer))} ms, ratio ${ratio.toFixed(2)}  goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
+);

@@ -114,6 +114,30 @@ test.describe('onboarding', () => {
     await expect(page.getByRole('button', { name: 'Add images' })).toBeVisible();
   });
 
+  test('pinch-zoom stays allowed and every dot is a target of at least 24 × 24 around its small dot', async ({
+    page,
+  }) => {
+    await openApp(page, { onboarded: false });
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    await expect(page.getByRole('button', { name: 'Page 1 of 3' })).toBeVisible();
+    const boxes = await page.locator('.onboarding-dot-target').evaluateAll((targets) =>
+      targets.map((t) => {
+        const target = t.getBoundingClientRect();
+        const dot = (t.querySelector('.onboarding-dot') as Element).getBoundingClientRect();
+        return { width: target.width, height: target.height, dotWidth: dot.width, dotHeight: dot.height };
+      }),
+    );
+    expect(boxes).toHaveLength(3);
+    for (const box of boxes) {
+      expect(box.width).toBeGreaterThanOrEqual(24);
+      expect(box.height).toBeGreaterThanOrEqual(24);
+      expect(box.dotHeight).toBe(10);
+    }
+    // The current page's pill and the others' circles, as before.
+    expect(boxes.map((b) => b.dotWidth)).toEqual([22, 10, 10]);
+  });
+
   test('the dots follow the finger and Start shows before a swipe past halfway ends', async ({ page }) => {
     await openApp(page, { onboarded: false });
     await page.getByRole('button', { name: 'Next' }).click();

@@ -1,8 +1,16 @@
-// npm run bench: every bench/*.bench.ts in turn. Browser benchmarks use the built app (dist/).
+// npm run bench [-- --quick] [name ...]: every bench/*.bench.ts in turn (or those whose file name
+// holds one of the names). Browser benchmarks use the built app (dist/). `--quick` is passed on:
+// each bench then runs once on a smaller set. Each bench prints its own rows; the lines it marks
+// as its summary (bench/report.ts) are gathered into one report file in the temporary folder,
+// whose path is printed at the end.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-const only = process.argv.slice(2);
+const argv = process.argv.slice(2);
+const quick = argv.includes('--quick');
+const only = argv.filter((a) => !a.startsWith('--'));
 const benches = readdirSync('bench')
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
@@ -13,10 +21,33 @@ if (!existsSync('dist/index.html') || process.env.BENCH_BUILD !== '0') {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-let failed = 0;
+const dir = mkdtempSync(join(tmpdir(), 'foliobox-bench-'));
+const report = join(dir, 'report.txt');
+const stamp = new Date().toISOString();
+writeFileSync(report, `Foliobox benchmarks, ${stamp}${quick ? ', quick mode' : ''}\n`);
+
+const started = performance.now();
+const failed = [];
 for (const file of benches) {
   console.log(`\n=== ${file} ===`);
-  const r = spawnSync('npx', ['tsx', `bench/${file}`], { stdio: 'inherit' });
-  if (r.status !== 0) failed += 1;
+  const summary = join(dir, `${file}.summary`);
+  writeFileSync(summary, '');
+  const t0 = performance.now();
+  const r = spawnSync('npx', ['tsx', `bench/${file}`, ...(quick ? ['--quick'] : [])], {
+    stdio: 'inherit',
+    env: { ...process.env, FOLIOBOX_BENCH_SUMMARY: summary },
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  if (r.status !== 0) failed.push(file);
+  const lines = readFileSync(summary, 'utf8').trimEnd();
+  const status = r.status === 0 ? 'ok' : `FAILED (exit ${r.status ?? r.signal})`;
+  appendFileSync(report, `\n== ${file}: ${status}, ${seconds.toFixed(0)} s\n${lines ? `${lines}\n` : ''}`);
 }
-process.exit(failed ? 1 : 0);
+const total = (performance.now() - started) / 1000;
+appendFileSync(
+  report,
+  `\n${benches.length} benches in ${total.toFixed(0)} s${failed.length ? `; failed: ${failed.join(', ')}` : ''}\n`,
+);
+console.log(`\n${readFileSync(report, 'utf8')}`);
+console.log(`report: ${report}`);
+process.exit(failed.length ? 1 : 0);

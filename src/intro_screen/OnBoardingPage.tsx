@@ -8,28 +8,26 @@ import { debugLog } from '../platform/log';
 import { PDFScanerPage } from '../pdf_scanner_page/PDFScanerPage';
 import { FIRST_RUN_KEY } from '../splash_screen/SplashScreen';
 import { dotLook } from './dotLook';
-import intro1 from '../assets/intro1.png';
-import intro2 from '../assets/intro2.png';
-import intro3 from '../assets/intro3.png';
+import { ONBOARDING_PICTURES, ONBOARDING_PICTURE_SIZE } from './onboardingPictures';
 import './OnBoardingPage.css';
 
 const PAGES = [
   {
     title: 'Fast and\nSecure',
     body: '\nThis Application is very fast and secure.',
-    picture: intro1,
+    picture: ONBOARDING_PICTURES[0],
     inset: [0, 15, 15, 0],
   },
   {
     title: 'Easy & Free',
     body: '\nThis Application is easy to use and totally free.',
-    picture: intro2,
+    picture: ONBOARDING_PICTURES[1],
     inset: [0, 15, 0, 0],
   },
   {
     title: 'All in One',
     body: '\nNo need to download the different-different app for different-different works. This application gives you many features.',
-    picture: intro3,
+    picture: ONBOARDING_PICTURES[2],
     inset: [0, 15, 0, 0],
   },
 ] as const;
@@ -90,6 +88,10 @@ export function OnBoardingPage() {
                 <img
                   src={page.picture}
                   alt=""
+                  width={ONBOARDING_PICTURE_SIZE.width}
+                  height={ONBOARDING_PICTURE_SIZE.height}
+                  fetchPriority={i === 0 ? 'high' : 'low'}
+                  loading={i === 0 ? 'eager' : 'lazy'}
                   style={{
                     padding: `${page.inset[1]}px ${page.inset[2]}px ${page.inset[3]}px ${page.inset[0]}px`,
                   }}
@@ -126,17 +128,21 @@ export function OnBoardingPage() {
               <button
                 key={i}
                 type="button"
-                className="onboarding-dot"
+                className="onboarding-dot-target"
                 aria-label={`Page ${i + 1} of ${PAGES.length}`}
                 aria-current={current === i ? 'step' : undefined}
                 onClick={() => animateTo(i)}
-                style={{
-                  width: look.width,
-                  height: look.height,
-                  borderRadius: look.radius,
-                  background: look.color,
-                }}
-              />
+              >
+                <span
+                  className="onboarding-dot"
+                  style={{
+                    width: look.width,
+                    height: look.height,
+                    borderRadius: look.radius,
+                    background: look.color,
+                  }}
+                />
+              </button>
             );
           })}
         </div>

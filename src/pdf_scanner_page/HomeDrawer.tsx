@@ -39,7 +39,7 @@ export function HomeDrawer({ onChoose }: { onChoose: (entry: DrawerEntry) => voi
     <IonContent className="home-drawer">
       <div className="drawer-header">
         <div className="drawer-avatar">
-          <img src={logo} alt="" />
+          <img src={logo} alt="" width={512} height={512} loading="lazy" />
         </div>
         <div className="drawer-name">Foliobox</div>
         <div className="drawer-offered">Offered by Northquill</div>

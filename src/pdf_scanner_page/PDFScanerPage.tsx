@@ -231,7 +231,7 @@ export function PDFScanerPage() {
         <IonContent className="home-body">
           {shownPages.length === 0 ? (
             <div className="home-empty">
-              <img src={emptyPicture} alt="No pages yet" />
+              <img src={emptyPicture} alt="No pages yet" width={800} height={600} fetchPriority="high" />
             </div>
           ) : (
             <Suspense fallback={null}>

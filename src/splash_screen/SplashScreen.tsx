@@ -5,7 +5,7 @@ import { getPrefs } from '../platform/prefs';
 import { lockPortrait } from '../platform/orientation';
 import { debugLog } from '../platform/log';
 import { PDFScanerPage } from '../pdf_scanner_page/PDFScanerPage';
-import { LazyOnBoardingPage } from '../intro_screen/LazyOnBoardingPage';
+import { LazyOnBoardingPage, preloadOnboarding } from '../intro_screen/LazyOnBoardingPage';
 import logo from '../assets/logo.png';
 import { SplashState, type SplashServices } from './SplashState';
 import './SplashScreen.css';
@@ -13,7 +13,12 @@ import './SplashScreen.css';
 export { FIRST_RUN_KEY } from './SplashState';
 
 const services: SplashServices = {
-  containsPref: async (key) => (await getPrefs()).containsKey(key),
+  containsPref: async (key) => {
+    const found = await (await getPrefs()).containsKey(key);
+    // On a first run the onboarding's code and first picture load during the splash's 1.2 s.
+    if (!found) void preloadOnboarding().catch((e: unknown) => debugLog(String(e)));
+    return found;
+  },
   lockPortrait,
   after: (ms, run) => {
     const timer = setTimeout(run, ms);
@@ -40,7 +45,7 @@ export function SplashScreen() {
 
   return (
     <div className="splash" data-flag={flag === undefined ? 'unset' : String(flag)}>
-      <img className="splash-logo" src={logo} alt="Foliobox" />
+      <img className="splash-logo" src={logo} alt="Foliobox" width={512} height={512} />
       <div className="splash-welcome">Welcome</div>
     </div>
   );

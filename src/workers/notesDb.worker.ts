@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DataModel, NotesDb, type NoteMap } from '../engines/notesDb';
 import { exposeApi } from './transport';
+import { notesBenchApi } from './notesDb.bench-api';
 
 // The one connection to "Notes.db" for this run of the app. The pool's access handles are
 // exclusive to one worker in the whole browser, so tabs of the app take turns through a Web Lock:
@@ -156,9 +157,10 @@ const api = {
 
 export type NotesDbWorkerApi = typeof api;
 
-// The benchmark build (vite build --mode bench) adds methods of its own; the app's build drops them.
+// The benchmark build (vite build --mode bench) adds methods of its own; the app's build drops them
+// (the mode is a constant there, so the import goes unused). Added before the API is exposed and
+// without awaiting anything: a message that came in before then would go unanswered.
 if (import.meta.env.MODE === 'bench') {
-  const { notesBenchApi } = await import('./notesDb.bench-api');
   Object.assign(
     api,
     notesBenchApi(() => run(async () => connection as Database)),

@@ -21,8 +21,9 @@ import {
   type PagePixels,
 } from '../engines/pageDetect';
 import {
-  applyThemes,
+  applyThemesTo,
   loadOpenCv,
+  ThemeSource,
   THEME_JPEG_QUALITY,
   themeMime,
   warmUpThemes,
@@ -80,10 +81,16 @@ async function decodePage(
   const { bitmap, size } = await decodeUpright(page, maxPixels);
   try {
     const { width, height } = bitmap;
-    const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('This browser cannot read pixels in a worker.');
     context.drawImage(bitmap, 0, 0);
+    // Each copy of the page goes as soon as the next one is made: the bitmap once drawn, the
+    // canvas's own once read, not whenever the collector comes by.
+    bitmap.close();
     const { data } = context.getImageData(0, 0, width, height);
+    canvas.width = 0;
+    canvas.height = 0;
     return { image: { width, height, data }, size };
   } finally {
     bitmap.close();
@@ -194,20 +201,51 @@ async function decoded<T>(decode: Promise<T>): Promise<T> {
 const asBlob = (page: Uint8Array | Blob) =>
   page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
 
+/**
+ * The one canvas a worker encodes its results on, one after the other: a new canvas for each
+ * result would leave a full-size copy of the page behind each time until the collector ran.
+ */
+let encoder: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
+
 async function encode(
   result: ThemeImage,
   mime: ThemeMime,
   quality = THEME_JPEG_QUALITY,
 ): Promise<Uint8Array> {
   const { width, height, data } = result;
-  const canvas = new OffscreenCanvas(width, height);
-  // An opaque canvas: the encoders then write no alpha channel.
-  const context = canvas.getContext('2d', { alpha: false });
-  if (!context) throw new Error('This browser cannot draw in a worker.');
+  if (!encoder) {
+    const canvas = new OffscreenCanvas(width, height);
+    // An opaque canvas: the encoders then write no alpha channel.
+    const context = canvas.getContext('2d', { alpha: false });
+    if (!context) throw new Error('This browser cannot draw in a worker.');
+    encoder = { canvas, context };
+  }
+  const { canvas, context } = encoder;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
   const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
   context.putImageData(new ImageData(pixels, width, height), 0, 0);
   const blob = await canvas.convertToBlob(mime === 'image/jpeg' ? { type: mime, quality } : { type: mime });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Gives the encoding canvas's memory back between runs. */
+function releaseEncoder(): void {
+  if (!encoder) return;
+  encoder.canvas.width = 0;
+  encoder.canvas.height = 0;
+}
+
+/** The page decoded (see decodePage) straight into the wasm heap; its decoded pixels are let go. */
+async function decodeSource(
+  cv: Promise<OpenCv>,
+  page: Blob,
+  maxPixels: number,
+): Promise<{ source: ThemeSource; size: DecodedPageSize }> {
+  const [opencv, decoded] = await Promise.all([cv, decodePage(page, maxPixels)]);
+  return { source: new ThemeSource(opencv, decoded.image), size: decoded.size };
 }
 
 let ready: Promise<OpenCv> | undefined;
@@ -251,22 +289,22 @@ const api = {
   ): Promise<DecodedPageSize> {
     if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
-    const [cv, decoded] = await Promise.all([
-      readyOpenCv(),
-      decodePage(page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]), maxPixels),
-    ]);
-    await applyThemes(
-      cv,
-      decoded.image,
-      async (k, result) => {
-        const mime = themeMime(k);
-        const bytes = await encode(result, mime);
-        return onResult(k, Comlink.transfer(bytes, [bytes.buffer]), mime);
-      },
-      rows,
-      { rgba: true },
-    );
-    return decoded.size;
+    const { source, size } = await decodeSource(readyOpenCv(), asBlob(page), maxPixels);
+    try {
+      await applyThemesTo(
+        source,
+        async (k, result) => {
+          const mime = themeMime(k);
+          const bytes = await encode(result, mime);
+          return onResult(k, Comlink.transfer(bytes, [bytes.buffer]), mime);
+        },
+        rows,
+        { rgba: true },
+      );
+    } finally {
+      releaseEncoder();
+    }
+    return size;
   },
 
   /**
@@ -283,17 +321,21 @@ const api = {
     if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
     const [cv, decoded] = await Promise.all([readyOpenCv(), decodePage(page, maxPixels)]);
-    await applyLooks(
-      cv,
-      decoded.image,
-      async (look, result) => {
-        const mime = lookMime(look);
-        const bytes = await encode(result, mime, LOOK_JPEG_QUALITY);
-        return onResult(look, Comlink.transfer(bytes, [bytes.buffer]), mime);
-      },
-      looks,
-      { rgba: true },
-    );
+    try {
+      await applyLooks(
+        cv,
+        decoded.image,
+        async (look, result) => {
+          const mime = lookMime(look);
+          const bytes = await encode(result, mime, LOOK_JPEG_QUALITY);
+          return onResult(look, Comlink.transfer(bytes, [bytes.buffer]), mime);
+        },
+        looks,
+        { rgba: true },
+      );
+    } finally {
+      releaseEncoder();
+    }
     return decoded.size;
   },
 

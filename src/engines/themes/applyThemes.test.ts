@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   allThemes,
   applyTheme,
+  applyThemeInBands,
   applyThemes,
   ThemeSource,
   type PixelImage,
@@ -162,6 +163,22 @@ describe('pixels in and out', () => {
   it.each([-1, THEME_COUNT, 2.5])('refuses theme index %s', async (k) => {
     expect(() => applyTheme(cv, photo, k)).toThrow(RangeError);
     await expect(applyThemes(cv, photo, () => {}, [0, k])).rejects.toThrow(RangeError);
+  });
+});
+
+describe('band by band', () => {
+  // Bands of 16 and of 7 rows (the last one shorter) on the 120-row photo: the blurs, the squared
+  // box filter and the adaptive threshold run band by band with overlapping rows, every result is
+  // read out band by band; each must equal the whole page's result to the byte.
+  it.each([16, 7])('gives every theme of the whole page, in bands of %i rows', (bandRows) => {
+    const t = trackingCv(cv);
+    for (const k of allThemes) {
+      const whole = applyTheme(cv, photo, k, { rgba: true });
+      const banded = applyThemeInBands(t.cv, photo, k, bandRows, { rgba: true });
+      expect([k, banded.width, banded.height]).toEqual([k, whole.width, whole.height]);
+      expect([k, firstDifference(banded.data, whole.data)]).toEqual([k, -1]);
+    }
+    expect(t.leaked()).toBe(0);
   });
 });
 

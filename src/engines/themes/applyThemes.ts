@@ -35,11 +35,75 @@ function checkedChannels(image: PixelImage): 3 | 4 {
   );
 }
 
+/** Rows of the page an operation works on at once where it goes band by band (see inBands). */
+export const BAND_ROWS = 512;
+
 /**
- * Writes row `operation` of the table applied to the 8-bit RGB `src` into `dst` (8-bit RGB).
+ * How many rows above and below a pixel the operation looks at, for the operations whose working
+ * copies (float pictures, a grey copy and its mean) would grow the wasm heap past its first
+ * 128 MiB on a 12 MP page; null for the others, which run on the whole page.
+ */
+function bandOverlap(o: ThemeOperation): number | null {
+  switch (o.fn) {
+    case 'GaussianBlur':
+    case 'sqrBoxFilter':
+      return Math.floor(o.ksize.height / 2);
+    case 'adaptiveThreshold':
+      return Math.floor(o.blockSize / 2);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Runs `op` band by band: each band of `bandRows` rows of `src`, with `overlap` rows more above and
+ * below where the page has them, is copied out on its own; `op` writes its result (8-bit RGB, the
+ * band's size) and the band's own rows of it go into `dst`. For an operation that looks no farther
+ * than `overlap` rows, this gives the result of the whole page, with the working copies of a band.
+ */
+function inBands(
+  cv: OpenCv,
+  src: Mat,
+  dst: Mat,
+  overlap: number,
+  bandRows: number,
+  op: (band: Mat, out: Mat) => void,
+): void {
+  const { rows, cols } = src;
+  dst.create(rows, cols, cv.CV_8UC3);
+  for (let y = 0; y < rows; y += bandRows) {
+    const end = Math.min(rows, y + bandRows);
+    const top = Math.max(0, y - overlap);
+    const bottom = Math.min(rows, end + overlap);
+    withMats(cv, (mat) => {
+      const view = mat(() => src.roi(new cv.Rect(0, top, cols, bottom - top)));
+      // A copy of its own: the operation's borders then fall where the band ends, on rows it drops.
+      const band = mat();
+      view.copyTo(band);
+      const out = mat();
+      op(band, out);
+      const own = mat(() => out.roi(new cv.Rect(0, y - top, cols, end - y)));
+      own.copyTo(mat(() => dst.roi(new cv.Rect(0, y, cols, end - y))));
+    });
+  }
+}
+
+/**
+ * Writes row `operation` of the table applied to the 8-bit RGB `src` into `dst` (8-bit RGB),
+ * band by band for the operations that bandOverlap names, when the page is taller than a band.
  * The comment beside the theme table explains each departure from the row's literal values.
  */
-function runOperation(cv: OpenCv, operation: ThemeOperation, src: Mat, dst: Mat): void {
+function runOperation(cv: OpenCv, operation: ThemeOperation, src: Mat, dst: Mat, bandRows = BAND_ROWS): void {
+  const overlap = bandOverlap(operation);
+  if (overlap !== null && src.rows > bandRows) {
+    inBands(cv, src, dst, overlap, bandRows, (band, out) => runWhole(cv, operation, band, out));
+    return;
+  }
+  runWhole(cv, operation, src, dst);
+}
+
+/** runOperation on the whole of `src` at once. */
+function runWhole(cv: OpenCv, operation: ThemeOperation, src: Mat, dst: Mat): void {
   withMats(cv, (mat) => {
     const size = (s: { width: number; height: number }) => new cv.Size(s.width, s.height);
     const rectangle = (s: { width: number; height: number }) =>
@@ -153,16 +217,24 @@ function runOperation(cv: OpenCv, operation: ThemeOperation, src: Mat, dst: Mat)
   });
 }
 
-/** Copies an 8-bit RGB Mat out of the wasm heap, through RGBA when asked for. */
-export function readOut(cv: OpenCv, rgb: Mat, output: ThemeOutput): ThemeImage {
-  return withMats(cv, (mat) => {
-    let out = rgb;
-    if (output.rgba) {
-      out = mat();
-      cv.cvtColor(rgb, out, cv.COLOR_RGB2RGBA);
-    }
-    return { width: out.cols, height: out.rows, data: new Uint8Array(out.data) };
-  });
+/**
+ * Copies an 8-bit RGB Mat out of the wasm heap, as RGBA when asked for: converted band by band, so
+ * the heap never holds a full-size RGBA copy beside the result.
+ */
+export function readOut(cv: OpenCv, rgb: Mat, output: ThemeOutput, bandRows = BAND_ROWS): ThemeImage {
+  const { rows, cols } = rgb;
+  if (!output.rgba) return { width: cols, height: rows, data: new Uint8Array(rgb.data) };
+  const data = new Uint8Array(rows * cols * 4);
+  for (let y = 0; y < rows; y += bandRows) {
+    const end = Math.min(rows, y + bandRows);
+    withMats(cv, (mat) => {
+      const band = mat(() => rgb.roi(new cv.Rect(0, y, cols, end - y)));
+      const rgba = mat();
+      cv.cvtColor(band, rgba, cv.COLOR_RGB2RGBA);
+      data.set(rgba.data, y * cols * 4);
+    });
+  }
+  return { width: cols, height: rows, data };
 }
 
 /** The page's pixels copied into a new 8-bit RGB Mat, which the caller deletes. */
@@ -248,8 +320,21 @@ export async function applyThemes(
   output: ThemeOutput = {},
 ): Promise<void> {
   for (const k of rows) themeRow(k);
-  const source = new ThemeSource(cv, image);
+  await applyThemesTo(new ThemeSource(cv, image), onResult, rows, output);
+}
+
+/**
+ * As applyThemes, on a page already in the wasm heap, which it deletes when done: the caller can
+ * then let go of the decoded pixels before the run, so a worker holds one copy of the page.
+ */
+export async function applyThemesTo(
+  source: ThemeSource,
+  onResult: (k: number, result: ThemeImage) => unknown,
+  rows: readonly number[] = allThemes,
+  output: ThemeOutput = {},
+): Promise<void> {
   try {
+    for (const k of rows) themeRow(k);
     const kept = new Map<number, ThemeImage>();
     for (const [i, k] of rows.entries()) {
       const same = sameResultAs(k);
@@ -271,4 +356,20 @@ export async function applyThemes(
 export async function warmUpThemes(cv: OpenCv, side = 128): Promise<void> {
   const data = new Uint8Array(side * side * 3).map((_, i) => (i * 37) & 255);
   await applyThemes(cv, { width: side, height: side, data }, () => {});
+}
+
+/** Theme k of the page with bands of `bandRows` rows, for the tests: the same result as applyTheme. */
+export function applyThemeInBands(
+  cv: OpenCv,
+  image: PixelImage,
+  k: number,
+  bandRows: number,
+  output: ThemeOutput = {},
+): ThemeImage {
+  return withMats(cv, (mat) => {
+    const src = mat(() => rgbMat(cv, image));
+    const dst = mat();
+    runOperation(cv, themeRow(k).operation, src, dst, bandRows);
+    return readOut(cv, dst, output, bandRows);
+  });
 }
