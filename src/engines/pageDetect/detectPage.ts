@@ -88,7 +88,7 @@ const TUNING = {
    * side's level (under a shadow the page and the desk both darken, and so does the step). */
   minStep: 10,
   minStepShare: 0.06,
-  minStepFloor: 5,
+  minStepFloor: 8,
   /** Largest share of an edge's step still left SHARP pixels off it (a shadow's soft edge). */
   maxSoftness: 0.5,
   /** Sides whose ends both lie this close to one edge of the frame may lie on the frame. */
