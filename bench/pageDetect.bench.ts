@@ -305,10 +305,10 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
       `    within a pixel limit of ${browser.limited.maxPixels / 1e6} MP: ${browser.limited.width}×${browser.limited.height}${browser.limited.reduced ? ', reduced' : ', NOT REDUCED'}`,
     );
     console.log(
-      `    for comparison, Chromium's own JPEG encoder (4:2:0, not used) takes ${ms(browser.canvasJpegMs)} on the flat page`,
+      `    of which Chromium's own JPEG encoder (4:2:0, the one the worker uses) takes ${ms(browser.canvasJpegMs)} on the flat page`,
     );
     console.log(
-      `    Node: opencv.js warp (RGBA in, RGBA out) ${ms(nodeFlatten)} (${(nodeFlatten / nat.flatten.warp).toFixed(1)}× native), the codec's JPEG ${ms(nodeEncode)} (4:4:4, ${(nodeEncode / nat.flatten.encode).toFixed(1)}× native)`,
+      `    Node: opencv.js warp (RGBA in, RGBA out) ${ms(nodeFlatten)} (${(nodeFlatten / nat.flatten.warp).toFixed(1)}× native), the codec's JPEG (Node's encoder) ${ms(nodeEncode)} (4:4:4, ${(nodeEncode / nat.flatten.encode).toFixed(1)}× native)`,
     );
     const upright = truthOfDocument('phone_page_on_desk_iphone6_orient6.jpg');
     const turnedError = turned ? Math.max(...cornerErrors(turned, upright).errors) : Infinity;

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { readImageInfo, uprightSize } from '../src/engines/image/imageInfo';
-import { choose, expect, fixture, mouseDrag, openHome, pagePaths, test } from './helpers';
+import { choose, expect, fixture, mouseDrag, openHome, pagePaths, systemBack, test } from './helpers';
 import { readOpfs } from './pdfTools';
+import { KEPT_PAGES_KEY } from '../src/pdf_scanner_page/keptPages';
 
 // The scanner's page list outlasts the page: a reload, a second tab, a restart.
 
@@ -10,6 +11,8 @@ const B = 'images/exif-orientation/Landscape_2.jpg';
 const C = 'images/exif-orientation/Portrait_1.jpg';
 const D = 'images/exif-orientation/Portrait_3.jpg';
 const TURNED = 'images/exif-orientation/Landscape_6.jpg'; // stored 1200×1800, upright 1800×1200
+// A phone photo of a page on a desk, 880×660: it goes in flattened.
+const DESK = 'documents/phone_page_on_desk.png';
 const name = (rel: string) => rel.replace(/^.*\//, '');
 
 const addImages = (page: Page, files: string[]) =>
@@ -47,6 +50,21 @@ async function pagesOnDevice(page: Page): Promise<void> {
     .poll(async () => (await temporaryFiles(page)).filter((f) => paths.includes(f)).length)
     .toBe(new Set(paths).size);
 }
+
+type KeptEntry = string | { path: string; base?: string; original?: string; corners?: unknown };
+
+/** The page list as kept on the device. */
+const keptList = (page: Page): Promise<KeptEntry[]> =>
+  page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{"pages":[]}') as { pages: KeptEntry[] }).pages,
+    KEPT_PAGES_KEY,
+  );
+
+/** Every file the kept pages refer to: their own, their bases and the photos they were cut from. */
+const keptFiles = async (page: Page): Promise<string[]> =>
+  (await keptList(page)).flatMap((p) =>
+    typeof p === 'string' ? [p] : [p.path, p.base, p.original].filter((f): f is string => !!f),
+  );
 
 async function deletePage(page: Page, n: number): Promise<void> {
   await page.getByRole('button', { name: `Delete page ${n}` }).click();
@@ -131,5 +149,83 @@ test.describe('pages kept on the device', () => {
     expect(info && uprightSize(info)).toEqual({ width: 1800, height: 1012 });
     // The uncropped copy and the deleted photo are gone; nothing of the kept pages is.
     await expect.poll(() => temporaryFiles(page)).toEqual([cropped, kept].sort());
+  });
+
+  test('a flattened page with a look comes back as it was: its look, Original, Corners on its photo, Whole photo', async ({
+    page,
+  }) => {
+    const editor = page.locator('.page-editor');
+    const stage = editor.locator('.editor-stage');
+    const corners = page.locator('.page-corners');
+    const chooseLook = async (look: string) => {
+      await editor.getByRole('button', { name: 'Look' }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Look' });
+      await expect(dialog.locator('.look-choice canvas[data-loaded]')).toHaveCount(4, { timeout: 30_000 });
+      await dialog.getByRole('button', { name: look, exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+
+    await openHome(page);
+    await addImages(page, [DESK]);
+    await expect(page.locator('.page-grid .page-cell')).toHaveAttribute(
+      'data-path',
+      /\/file_[0-9A-Za-z]{14}\.tmp$/,
+      {
+        timeout: 60_000,
+      },
+    );
+    const [flat = ''] = await cellPaths(page);
+    await cell(page, 1).click();
+    await chooseLook('Greyscale');
+    await expect(stage).toHaveAttribute('data-look', 'greyscale');
+    const grey = (await stage.getAttribute('data-path')) ?? '';
+    expect(grey).not.toBe(flat);
+    await systemBack(page);
+    await expect(editor).toHaveCount(0);
+    // The page, its flattened base and the picked photo are all on the device.
+    const files = await keptFiles(page);
+    expect(files).toEqual([grey, flat, expect.stringMatching(/phone_page_on_desk\.png$/)]);
+    await expect
+      .poll(async () => {
+        const there = await temporaryFiles(page);
+        return files.every((f) => there.includes(f));
+      })
+      .toBe(true);
+    const [, , photo = ''] = files;
+    const [kept] = await keptList(page);
+    const cutAt = typeof kept === 'object' ? kept.corners : null;
+    expect(cutAt).toHaveLength(4);
+
+    await page.reload();
+    await expect.poll(() => cellPaths(page)).toEqual([grey]);
+    await thumbnailsLoaded(page, 1);
+    // The start-up clean-up left every file of the page.
+    await expect.poll(() => temporaryFiles(page)).toEqual([...files].sort());
+
+    await cell(page, 1).click();
+    await expect(stage).toHaveAttribute('data-look', 'greyscale');
+    await chooseLook('Original');
+    await expect(stage).toHaveAttribute('data-path', flat);
+    await expect(stage).toHaveAttribute('data-look', 'original');
+
+    // Corners opens the photo itself, at the corners the page was cut at, not the flat page.
+    await editor.getByRole('button', { name: 'Corners' }).click();
+    await expect(corners.getByRole('button', { name: 'Top-left corner' })).toBeVisible();
+    const shown = corners.locator('img.corners-image');
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([880, 660]);
+    await expect(corners.locator('.corners-stage')).toHaveAttribute('data-corners', JSON.stringify(cutAt));
+
+    await corners.getByRole('button', { name: 'Whole photo' }).click();
+    await expect(corners).toHaveCount(0);
+    await expect(stage).toHaveAttribute('data-path', photo);
+    await systemBack(page);
+    await expect.poll(() => cellPaths(page)).toEqual([photo]);
+    await expect
+      .poll(() =>
+        page.locator('.page-grid canvas[data-loaded]').evaluate((c: HTMLCanvasElement) => c.width / c.height),
+      )
+      .toBeCloseTo(880 / 660, 1);
   });
 });

@@ -251,7 +251,10 @@ describe('finding the page in new photos', () => {
     ]);
     expect(f.written.get('file_1.tmp')).toBe('flat photo.jpg');
     expect(h.state.getSnapshot().finding).toEqual([]);
-    expect(JSON.parse(d.device.read(KEPT_PAGES_KEY) ?? '{}')).toMatchObject({ pages: ['file_1.tmp'] });
+    // Kept with the photo and corners, so a new run can place the corners again.
+    expect(JSON.parse(d.device.read(KEPT_PAGES_KEY) ?? '{}')).toEqual({
+      pages: [{ path: 'file_1.tmp', original: 'photo.jpg', corners: CORNERS }],
+    });
   });
 
   it.each([
@@ -687,6 +690,40 @@ describe('the list kept on the device', () => {
     await settle();
     expect(h.paths()).toEqual([a, b]);
     expect(d.store.get(KEPT_PAGES_KEY)).toBe(JSON.stringify({ pages: [a, b] }));
+  });
+
+  it('after a restart a flattened page with a look comes back with its base, look, photo and corners, and none of their files is deleted', async () => {
+    const photo = '/tmp/image_picker_00000001-8a9e-4c3d-9f00-123456789abc.jpg';
+    const [flat, look, unused] = ['/tmp/file_1234567890QqaF.tmp', '/tmp/file_1234567890QqaL.tmp', edited];
+    const corners: Corners = [
+      { x: 10, y: 12 },
+      { x: 300, y: 8 },
+      { x: 310, y: 400 },
+      { x: 5, y: 390 },
+    ];
+    const page = { path: look, base: flat, look: 'greyscale', original: photo, corners } as const;
+    const d = keeperDevice({ files: [a] });
+    const first = harness({ keeper: pageKeeper(d.device) });
+    await settle();
+    // Made in this run, after its start: the photo, the flattened page, its look and a crop undone.
+    for (const f of [photo, flat, look, unused]) d.disk.add(f);
+    await first.add(a);
+    first.state.replaceFlatPage(first.pages()[0]?.id as number, flat, undefined, {
+      original: photo,
+      corners,
+    });
+    first.state.replacePage(first.pages()[0]?.id as number, look, undefined, {
+      base: flat,
+      look: 'greyscale',
+    });
+    first.state.close();
+
+    d.restart();
+    const next = harness({ keeper: pageKeeper(d.device) });
+    await settle();
+    expect(next.pages()).toEqual([{ id: expect.any(Number), ...page }]);
+    expect([...d.disk].sort()).toEqual([flat, look, photo].sort());
+    expect(d.removed.sort()).toEqual(['/tmp/picked/a', unused].sort());
   });
 
   it('a home screen closed before the kept list is read keeps and deletes nothing', async () => {

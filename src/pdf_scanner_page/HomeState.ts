@@ -6,7 +6,14 @@
 import { Store } from '../app/store';
 import type { Navigator } from '../app/navigator';
 import type { ExportUi } from './functionPDF';
-import { pageFile, type LookOfBase, type PageFile } from './pageFiles';
+import {
+  keptPageFile,
+  pageFile,
+  pageFilesOf,
+  type KeptPage,
+  type LookOfBase,
+  type PageFile,
+} from './pageFiles';
 import { reorderPages } from './reorderPages';
 import { replaceFlatPage, replacePageFile, type FlatSource } from './editor/replacePageFile';
 import type { Corners, DetectedPage } from '../engines/pageDetect';
@@ -404,27 +411,32 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
     const { pageFiles: before, finding: found } = this.getSnapshot();
     super.set(patch);
     const { pageFiles, finding } = this.getSnapshot();
-    if (pageFiles !== before && this.restored) this.services.keeper.keep(pageFiles.map((p) => p.path));
+    if (pageFiles !== before && this.restored) this.keepPages();
     if (pageFiles !== before || finding !== found) void this.followTexts();
   }
 
+  /** The list as kept: each page with all it refers to, without the ids of this run. */
+  private keepPages(): void {
+    this.services.keeper.keep(this.getSnapshot().pageFiles.map(({ id: _id, ...kept }) => kept));
+  }
+
   private async restore(): Promise<void> {
-    let paths: string[] = [];
+    let kept: KeptPage[] = [];
     try {
-      paths = await this.services.keeper.restore();
+      kept = await this.services.keeper.restore();
     } catch (e) {
       this.services.log(String(e));
     }
     if (!this.isOpen) return;
     const added = this.getSnapshot().pageFiles;
-    if (paths.length > 0) this.set({ pageFiles: [...paths.map(pageFile), ...added] });
+    if (kept.length > 0) this.set({ pageFiles: [...kept.map(keptPageFile), ...added] });
     this.restored = true;
     // The list read stays as it was until this screen changes it: a page another tab is still
     // copying may be missing here, and comes back on the next start.
-    if (added.length > 0) this.services.keeper.keep(this.getSnapshot().pageFiles.map((p) => p.path));
+    if (added.length > 0) this.keepPages();
     // Files of pages gone before this start are let go of, now that the list is known.
     this.services.keeper
-      .cleanUp(() => this.getSnapshot().pageFiles.map((p) => p.path))
+      .cleanUp(() => this.getSnapshot().pageFiles.flatMap(pageFilesOf))
       .catch((e: unknown) => this.services.log(String(e)));
   }
 

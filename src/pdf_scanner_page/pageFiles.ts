@@ -4,6 +4,17 @@ import type { Corners } from '../engines/pageDetect';
 /** What a page's file shows of its base: the base itself, or one of the document looks made from it. */
 export type PageLook = 'original' | Look;
 
+// Every look by name, checked complete by the compiler; read without loading the looks' engine.
+const PAGE_LOOKS: Record<PageLook, true> = {
+  original: true,
+  greyscale: true,
+  blackWhite: true,
+  colourDocument: true,
+};
+
+export const isPageLook = (value: unknown): value is PageLook =>
+  typeof value === 'string' && Object.hasOwn(PAGE_LOOKS, value);
+
 /** One entry of the page list: a reference to an image file by its path. Two entries may refer
  * to the same file; each entry has an id of its own so the grid can tell them apart. */
 export interface PageFile {
@@ -28,10 +39,22 @@ export interface LookOfBase {
   readonly look: PageLook;
 }
 
+/** A page as it is kept from one run to the next: everything but the id of this run's list. */
+export type KeptPage = Omit<PageFile, 'id'>;
+
+/** Every file a page refers to: its own, its base and the photo it was flattened from. */
+export const pageFilesOf = (page: KeptPage): string[] =>
+  [page.path, page.base, page.original].filter((p): p is string => p !== undefined);
+
 let nextId = 1;
 
 export function pageFile(path: string): PageFile {
   return { id: nextId++, path };
+}
+
+/** A kept page back in this run's list, with an id of its own. */
+export function keptPageFile(page: KeptPage): PageFile {
+  return { ...page, id: nextId++ };
 }
 
 /** The file a page's looks are made from. */

@@ -5,7 +5,6 @@ import * as Comlink from 'comlink';
 import './codecWasm';
 import { exposeApi } from './transport';
 import { canvas2d, scaledDecode } from './scaledDecode';
-import { encodeJpeg } from '../engines/codec';
 import { readImageInfo, uprightSize } from '../engines/image';
 import {
   detectionSize,
@@ -370,7 +369,9 @@ const api = {
       throw thrown;
     }
     const flat = flattenPage(cv, pixelsOf(bitmap, region), region.corners, { maxPixels });
-    const bytes = await encodeJpeg(flat.data, flat.width, flat.height, FLAT_JPEG_QUALITY, { channels: 4 });
+    // The browser's own encoder: three to four times as fast as the codec's in a worker, and
+    // 4:2:0 as a phone's camera saves its photos.
+    const bytes = await encode(flat, 'image/jpeg', FLAT_JPEG_QUALITY / 100);
     const reduced = flat.reduced || size.width < size.sourceWidth;
     return Comlink.transfer({ bytes, width: flat.width, height: flat.height, reduced }, [bytes.buffer]);
   },

@@ -16,7 +16,7 @@
 //      sides must be real edges. Each real side is refitted as the line most of its steps lie
 //      on, and the corners are where neighbouring sides' ends cross. This runs twice: widely
 //      around the outline's sides, then closely around the refitted ones;
-//   4. the quad with the largest area × support wins.
+//   4. the quad with the largest area × support² wins.
 import { withMats, type Mat, type MatFactory, type OpenCv } from '../themes';
 import {
   distance,
@@ -65,6 +65,9 @@ const TUNING = {
   /** Blur of the light that evening divides by, and Canny's thresholds on the evened picture. */
   lightShare: 0.03,
   evenCanny: [20, 60] as const,
+  /** Two outlines make one candidate when the outline around both has at most this share of
+   * their areas together (they lie side by side). */
+  pairSlack: 1.15,
   /** Smallest page, as a share of the picture. */
   minAreaShare: 0.1,
   /** Inner angles of a page seen at a slant. */
@@ -74,9 +77,18 @@ const TUNING = {
    * thumb or a shadow at a corner may have pulled off), then around the refitted side. */
   searchShare: [0.03, 0.012] as const,
   /** Share of a side that must show a step on one line for the side to be real, in each pass. */
-  minSupport: [0.35, 0.5] as const,
-  /** Smallest brightness step (grey levels) that counts as an edge. */
+  minSupport: [0.35, 0.45] as const,
+  /** Weight of an outline brighter than its surroundings on some sides, darker on others. */
+  mixedSigns: 0.6,
+  /** Steps of each sign kept across each point of a side, strongest first. */
+  stepsPerSample: 2,
+  /** How far from a side's line the steps of its ends may lie for the lines through its ends. */
+  endReach: 8,
+  /** Smallest brightness step that counts as an edge: grey levels, and a share of the brighter
+   * side's level (under a shadow the page and the desk both darken, and so does the step). */
   minStep: 10,
+  minStepShare: 0.06,
+  minStepFloor: 8,
   /** Largest share of an edge's step still left SHARP pixels off it (a shadow's soft edge). */
   maxSoftness: 0.5,
   /** Sides whose ends both lie this close to one edge of the frame may lie on the frame. */
@@ -164,6 +176,8 @@ function findPage(cv: OpenCv, mat: MatFactory, grey: Mat): Found | null {
   outlines.fromEdges((edges) => cv.Canny(even, edges, TUNING.evenCanny[0], TUNING.evenCanny[1]));
   outlines.fromMask(even);
 
+  outlines.addPairs();
+
   const picture = { data: smooth.data, width, height, long };
   let best: Found | null = null;
   for (const quad of outlines.quads) {
@@ -221,8 +235,6 @@ class Outlines {
     const { cv } = this;
     const contours = new cv.MatVector();
     const hierarchy = new cv.Mat();
-    const hull = new cv.Mat();
-    const approx = new cv.Mat();
     try {
       cv.findContours(map, contours, hierarchy, mode, cv.CHAIN_APPROX_SIMPLE);
       const count = contours.size();
@@ -230,21 +242,56 @@ class Outlines {
         const contour = contours.get(i);
         try {
           const box = cv.boundingRect(contour);
-          if (box.width * box.height < this.minArea) continue;
-          cv.convexHull(contour, hull, false, true);
-          if (cv.contourArea(hull) < this.minArea) continue;
-          const perimeter = cv.arcLength(hull, true);
-          for (let step = 1; step <= 10; step++) {
-            cv.approxPolyDP(hull, approx, 0.01 * step * perimeter, true);
-            if (approx.rows <= 4) break;
-          }
-          if (approx.rows === 4) this.add(approx.data32S);
+          if (box.width * box.height >= this.minArea) this.addHull(contour);
         } finally {
           contour.delete();
         }
       }
     } finally {
-      for (const m of [contours, hierarchy, hull, approx]) m.delete();
+      for (const m of [contours, hierarchy]) m.delete();
+    }
+  }
+
+  /**
+   * A page that a shadow's edge crosses may show as two outlines side by side, one each side of
+   * the edge: the outline around each such pair is a candidate too.
+   */
+  addPairs(): void {
+    const { cv } = this;
+    const quads = [...this.quads];
+    for (let i = 0; i < quads.length; i++) {
+      for (let j = i + 1; j < quads.length; j++) {
+        const a = quads[i] as Corners;
+        const b = quads[j] as Corners;
+        const points = [...a, ...b].flatMap((p) => [Math.round(p.x), Math.round(p.y)]);
+        const both = cv.matFromArray(8, 1, cv.CV_32SC2, points);
+        try {
+          this.addHull(both, TUNING.pairSlack * (quadArea(a) + quadArea(b)));
+        } finally {
+          both.delete();
+        }
+      }
+    }
+  }
+
+  /** The four corners of the points' convex hull, when it is large enough (and at most maxArea). */
+  private addHull(points: Mat, maxArea = Infinity): void {
+    const { cv } = this;
+    const hull = new cv.Mat();
+    const approx = new cv.Mat();
+    try {
+      cv.convexHull(points, hull, false, true);
+      const area = cv.contourArea(hull);
+      if (area < this.minArea || area > maxArea) return;
+      const perimeter = cv.arcLength(hull, true);
+      for (let step = 1; step <= 10; step++) {
+        cv.approxPolyDP(hull, approx, 0.01 * step * perimeter, true);
+        if (approx.rows <= 4) break;
+      }
+      if (approx.rows === 4) this.add(approx.data32S);
+    } finally {
+      hull.delete();
+      approx.delete();
     }
   }
 
@@ -289,6 +336,8 @@ interface Side {
   startSupport: number;
   endSupport: number;
   real: boolean;
+  /** 1 where the page is brighter than what lies outside it, −1 where darker; 0 on the frame. */
+  sign: number;
 }
 
 /** The page this quad stands for, with refitted corners, or null when the picture does not bear it out. */
@@ -314,7 +363,15 @@ function refit(picture: Picture, quad: Corners, pass: 0 | 1): Found | null {
     }
     const frame = frameLine(picture, a, b);
     if (!frame) return null;
-    sides.push({ start: frame, end: frame, support: 0.5, startSupport: 0, endSupport: 0, real: false });
+    sides.push({
+      start: frame,
+      end: frame,
+      support: 0.5,
+      startSupport: 0,
+      endSupport: 0,
+      real: false,
+      sign: 0,
+    });
   }
   if (sides.filter((side) => side.real).length < 2) return null;
   // A side on the frame is only where the page runs out of the picture: its neighbours must
@@ -342,7 +399,12 @@ function refit(picture: Picture, quad: Corners, pass: 0 | 1): Found | null {
   const refitted = orderCorners(corners);
   if (!saneQuad(refitted, picture)) return null;
   const confidence = sides.reduce((s, side) => s + side.support, 0) / 4;
-  return { corners: refitted, confidence, score: quadArea(refitted) * confidence };
+  // Support counts twice: a larger outline that the picture bears out less is most often the
+  // page together with something beside it; so is one that is brighter than its surroundings
+  // along some sides and darker along others.
+  const signs = new Set(sides.filter((side) => side.real).map((side) => side.sign));
+  const mixed = signs.size > 1 ? TUNING.mixedSigns : 1;
+  return { corners: refitted, confidence, score: quadArea(refitted) * confidence ** 2 * mixed };
 }
 
 /** The edge of the frame that side a–b lies on, as a line along the frame's outer boundary. */
@@ -407,7 +469,9 @@ function traceSide(picture: Picture, a: Point, b: Point, pass: 0 | 1): Side | nu
   const count = Math.max(18, Math.floor(length / 4));
   const profile = new Float64Array(2 * (reach + BAND) + 1);
   const steps = new Float64Array(2 * reach + 1);
-  const found: { point: Point; third: number; sign: number }[] = [];
+  const levels = new Float64Array(2 * reach + 1);
+  const found: { point: Point; j: number; third: number; sign: number }[] = [];
+  const peaks: { s: number; step: number }[] = [];
   for (let j = 0; j < count; j++) {
     const third = Math.floor((3 * j) / count);
     const t = 0.08 + (0.84 * (j + 0.5)) / count;
@@ -417,8 +481,6 @@ function traceSide(picture: Picture, a: Point, b: Point, pass: 0 | 1): Side | nu
       const s = k - reach - BAND;
       profile[k] = sample(picture, px + s * nx, py + s * ny);
     }
-    let bestUp = { s: 0, step: 0 };
-    let bestDown = { s: 0, step: 0 };
     for (let s = -reach; s <= reach; s++) {
       const at = s + reach + BAND;
       let inside = 0;
@@ -427,43 +489,61 @@ function traceSide(picture: Picture, a: Point, b: Point, pass: 0 | 1): Side | nu
         inside += profile[at + k] ?? NaN;
         outside += profile[at - k] ?? NaN;
       }
-      const step = (inside - outside) / BAND;
-      steps[s + reach] = step;
-      if (step > bestUp.step) bestUp = { s, step };
-      if (step < bestDown.step) bestDown = { s, step };
+      steps[s + reach] = (inside - outside) / BAND;
+      levels[s + reach] = Math.max(inside, outside) / BAND;
     }
-    for (const [best, sign] of [
-      [bestUp, 1],
-      [bestDown, -1],
-    ] as const) {
-      if (Math.abs(best.step) < TUNING.minStep) continue;
-      // A page's edge is sharp: a few pixels off it the step is gone. A shadow's edge is soft.
-      const at = best.s + reach;
-      const aside = Math.max(sign * (steps[at - SHARP] ?? 0), sign * (steps[at + SHARP] ?? 0));
-      if (aside > TUNING.maxSoftness * Math.abs(best.step)) continue;
-      const s = best.s + subPixel(steps, best.s + reach);
-      found.push({ point: { x: px + s * nx, y: py + s * ny }, third, sign });
+    for (const sign of [1, -1] as const) {
+      // The strongest few steps of this sign across the side: the page's edge need not be the
+      // strongest (a pen lying along it, a dark object beside it); the line through most of them
+      // is told apart below.
+      peaks.length = 0;
+      for (let i = 0; i < steps.length; i++) {
+        const v = sign * (steps[i] ?? NaN);
+        if (!(
+          v > sign * (steps[i - 1] ?? -Infinity * sign) && v >= sign * (steps[i + 1] ?? -Infinity * sign)
+        ))
+          continue;
+        const level = levels[i] ?? NaN;
+        const least = Number.isFinite(level)
+          ? Math.min(TUNING.minStep, Math.max(TUNING.minStepFloor, TUNING.minStepShare * level))
+          : TUNING.minStep;
+        if (!(v >= least)) continue;
+        // A page's edge is sharp: a few pixels off it the step is gone. A shadow's edge is soft.
+        const aside = Math.max(sign * (steps[i - SHARP] ?? 0), sign * (steps[i + SHARP] ?? 0));
+        if (aside > TUNING.maxSoftness * v) continue;
+        peaks.push({ s: i - reach, step: v });
+      }
+      peaks.sort((p, q) => q.step - p.step);
+      for (const peak of peaks.slice(0, TUNING.stepsPerSample)) {
+        const s = peak.s + subPixel(steps, peak.s + reach);
+        found.push({ point: { x: px + s * nx, y: py + s * ny }, j, third, sign });
+      }
     }
   }
   const minSupport = TUNING.minSupport[pass];
-  const up = found.filter((f) => f.sign > 0).length;
-  const sign = 2 * up >= found.length ? 1 : -1;
+  const samplesOf = (fs: typeof found) => new Set(fs.map((f) => f.j)).size;
+  const up = samplesOf(found.filter((f) => f.sign > 0));
+  const down = samplesOf(found.filter((f) => f.sign < 0));
+  const sign = up >= down ? 1 : -1;
   const kept = found.filter((f) => f.sign === sign);
-  if (kept.length < minSupport * count) return null;
+  if (samplesOf(kept) < minSupport * count) return null;
   const line = fitLine(kept.map((f) => f.point));
   if (!line) return null;
-  const inThird = (third: number) => kept.filter((f) => f.third === third).map((f) => f.point);
+  const inThird = (third: number) =>
+    kept
+      .filter((f) => f.third === third && lineDistance(line, f.point) <= TUNING.endReach)
+      .map((f) => f.point);
   const start = endLine(inThird(0), count / 3, line);
   const end = endLine(inThird(2), count / 3, line);
   const onLine = (third: number) => {
     const own = third === 0 ? start : third === 2 ? end : line;
-    return kept.filter((f) => f.third === third && lineDistance(own, f.point) <= 2).length;
+    return samplesOf(kept.filter((f) => f.third === third && lineDistance(own, f.point) <= 2));
   };
   const on = [0, 1, 2].map(onLine);
   const support = ((on[0] ?? 0) + (on[1] ?? 0) + (on[2] ?? 0)) / count;
   if (support < minSupport) return null;
   const share = (third: number) => (on[third] ?? 0) / (count / 3);
-  return { start, end, support, startSupport: share(0), endSupport: share(2), real: true };
+  return { start, end, support, startSupport: share(0), endSupport: share(2), real: true, sign };
 }
 
 /** Offset (−0.5..0.5) of the peak of |steps| at index i, from a parabola through its neighbours. */

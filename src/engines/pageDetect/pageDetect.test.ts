@@ -108,6 +108,17 @@ describe('finding the page in the document photos', () => {
     expect(await detectPageInPhoto(cv, document(name))).toBeNull();
   });
 
+  // Camera photos of no page, with bright walls, columns and frames in them: the pieces of wall
+  // between a column and the picture's frame are no page.
+  it.each(['nikon-e950.jpg', 'Nikon_COOLPIX_P6000_GPS_DSCN0010.jpg', 'Canon_PowerShot_G9_33-type_error.jpg'])(
+    '%s, a photo of no page, has no page',
+    async (name) => {
+      expect(
+        await detectPageInPhoto(cv, new Uint8Array(readFileSync(fixture(`images/camera/${name}`)))),
+      ).toBeNull();
+    },
+  );
+
   it('gives the corners in the upright photo of a photo stored turned (EXIF orientation 6)', async () => {
     const name = 'phone_page_on_desk_iphone6_orient6.jpg';
     const stored = await decodeImage(document(name));
