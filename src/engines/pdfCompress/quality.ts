@@ -25,9 +25,9 @@ import type { RecodeSettings } from './imageRecode';
 export type CompressQuality = 10 | 30 | 50;
 
 export const QUALITY_SETTINGS: Record<CompressQuality, RecodeSettings> = {
-  10: { dpi: 90, threshold: 1.5, jpegQuality: 28 },
-  30: { dpi: 150, threshold: 1.5, jpegQuality: 45 },
-  50: { dpi: 300, threshold: 1.5, jpegQuality: 75 },
+  10: { dpi: 90, threshold: 1.5, jpegQuality: 28, chroma: '4:2:0', minSimilarity: 0.85 },
+  30: { dpi: 150, threshold: 1.5, jpegQuality: 45, chroma: '4:2:0', minSimilarity: 0.92 },
+  50: { dpi: 300, threshold: 1.5, jpegQuality: 75, chroma: '4:4:4', minSimilarity: 0.97 },
 };
 
 export function qualitySettings(quality: number): RecodeSettings {
