@@ -18,7 +18,7 @@ import {
 import { decodeImage, encodeJpeg, type EncodeJpegOptions } from '../codec';
 import { deflate } from '../image';
 import { cmykDecode, CmykToRgb, decodeCmykJpeg } from './cmyk';
-import { lumaSimilarity } from './similarity';
+import { lumaInPlace, lumaOf, lumaSimilarity } from './similarity';
 import { budgetOf } from './inflateBudget';
 import { AreaDownsampler, downsample } from './resample';
 import {
@@ -436,9 +436,14 @@ export async function runRecode(job: RecodeJob): Promise<RecodedImage | null> {
   const result = await encodeSmallest(pixels, job);
   if (!result || result.bytes.length >= job.limit) return null;
   if (job.minSimilarity !== null && result.filter === 'DCTDecode') {
-    const again = await decodeImage(result.bytes);
     const { width, height } = job.target;
-    if (lumaSimilarity(pixels, again.data, width, height, job.channels) < job.minSimilarity) return null;
+    const count = width * height;
+    // Only the luma is kept for the comparison, so that the picture and the new one's decoding
+    // are never held at once.
+    const before = lumaOf(pixels, count, job.channels);
+    pixels = null;
+    const after = lumaInPlace((await decodeImage(result.bytes)).data, count, job.channels);
+    if (lumaSimilarity(before, after, width, height) < job.minSimilarity) return null;
   }
   return result;
 }

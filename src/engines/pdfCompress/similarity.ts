@@ -7,26 +7,25 @@ const STEP = 4;
 const C1 = (0.01 * 255) ** 2;
 const C2 = (0.03 * 255) ** 2;
 
-function luma(pixels: Uint8Array, count: number, channels: 1 | 3): Uint8Array {
-  if (channels === 1) return pixels;
-  const out = new Uint8Array(count);
+/** The luma of grey or RGB pixels: the grey ones themselves, or made new from the RGB ones. */
+export function lumaOf(pixels: Uint8Array, count: number, channels: 1 | 3): Uint8Array {
+  return channels === 1 ? pixels : toLuma(pixels, new Uint8Array(count), count);
+}
+
+/** The luma of grey or RGB pixels, RGB ones made grey in the first third of their own buffer. */
+export function lumaInPlace(pixels: Uint8Array, count: number, channels: 1 | 3): Uint8Array {
+  return channels === 1 ? pixels : toLuma(pixels, pixels, count);
+}
+
+function toLuma(rgb: Uint8Array, out: Uint8Array, count: number): Uint8Array {
   for (let i = 0, j = 0; i < count; i++, j += 3) {
-    out[i] = (pixels[j]! * 77 + pixels[j + 1]! * 150 + pixels[j + 2]! * 29 + 128) >> 8;
+    out[i] = (rgb[j]! * 77 + rgb[j + 1]! * 150 + rgb[j + 2]! * 29 + 128) >> 8;
   }
   return out;
 }
 
-/** SSIM of the luma of a and b, 0..1 (1: the same). Pictures smaller than a window compare whole. */
-export function lumaSimilarity(
-  a: Uint8Array,
-  b: Uint8Array,
-  width: number,
-  height: number,
-  channels: 1 | 3,
-): number {
-  const count = width * height;
-  const x = luma(a, count, channels);
-  const y = luma(b, count, channels);
+/** SSIM of two luma pictures, 0..1 (1: the same). Pictures smaller than a window compare whole. */
+export function lumaSimilarity(x: Uint8Array, y: Uint8Array, width: number, height: number): number {
   const w = Math.min(WINDOW, width);
   const h = Math.min(WINDOW, height);
   const n = w * h;
