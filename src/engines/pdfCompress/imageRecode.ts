@@ -18,6 +18,7 @@ import {
 import { decodeImage, encodeJpeg, type EncodeJpegOptions } from '../codec';
 import { deflate } from '../image';
 import { cmykDecode, CmykToRgb, decodeCmykJpeg } from './cmyk';
+import { jpegQualityOf } from './jpegQuality';
 import { lumaInPlace, lumaOf, lumaSimilarity } from './similarity';
 import { budgetOf } from './inflateBudget';
 import { AreaDownsampler, downsample } from './resample';
@@ -40,6 +41,12 @@ const MAX_JPEG_PIXELS = 50_000_000;
 const MAX_CMYK_JPEG_PIXELS = 16_000_000;
 /** A JPEG written again at the same size must save at least this share of its bytes. */
 const SAME_SIZE_SAVING = 0.9;
+/**
+ * A JPEG that needs no fewer pixels is tried again only when it was written at least this much
+ * above the level's quality: closer, the new file is seldom a tenth smaller (a quality 40 scan at
+ * LOW's 28 comes to 0.97 of its size), and the decoding and encoding would be spent for nothing.
+ */
+const QUALITY_HEADROOM = 20;
 /** The largest Flate or raw image read row by row: bounded by time rather than memory. */
 const MAX_STREAMED_PIXELS = 400_000_000;
 /** How far above the target resolution a whole downsampling factor may land. */
@@ -375,6 +382,10 @@ export function planRecode(
     return null; // damaged data: the image stays exactly as it was
   }
   if (!samples) return null;
+  if (sameSize && !cmyk && samples.kind === 'jpeg') {
+    const written = jpegQualityOf(samples.bytes);
+    if (written !== null && written < settings.jpegQuality + QUALITY_HEADROOM) return null;
+  }
   // The pixel work is done elsewhere (maybe in a helper), but counts against the document's budget.
   if (!budgetOf(stream.dict.context).take(width * height * (cmyk ? 4 : model.channels))) return null;
   return {

@@ -6,6 +6,7 @@ import { encodeJpeg } from '../codec';
 import { jpegSegments } from '../image';
 import { compressPdf } from './compressPdf';
 import { planRecode, runRecode } from './imageRecode';
+import { jpegQualityOf } from './jpegQuality';
 import { QUALITY_SETTINGS } from './quality';
 import { drawXObject } from '../../../test/pdfImages';
 
@@ -95,6 +96,16 @@ describe('compressPdf: JPEGs that need no fewer pixels', () => {
       planRecode(stream, drawn, { ...QUALITY_SETTINGS[10], minSimilarity });
     expect(await runRecode(plan(0.5)!)).not.toBeNull();
     expect(await runRecode(plan(0.999)!)).toBeNull();
+  });
+});
+
+describe('jpegQualityOf', () => {
+  it.each([20, 28, 45, 75, 95])('reads quality %i back from the encoder’s tables', async (quality) => {
+    expect(jpegQualityOf(await encodeJpeg(photoLike(64, 64), 64, 64, quality))).toBe(quality);
+  });
+
+  it('says nothing for bytes without a quantization table', () => {
+    expect(jpegQualityOf(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))).toBeNull();
   });
 });
 
