@@ -1,9 +1,10 @@
 // The PDF compressor's helper worker for Node: the image pixel work in a worker thread, as the
 // app's helper workers do it in the browser (src/pdf_compressor_page/engine/imageJob.worker.ts).
-import { parentPort, Worker } from 'node:worker_threads';
-import { expose, transfer, wrap, type Remote } from 'comlink';
+import { parentPort } from 'node:worker_threads';
+import { expose, transfer } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { runRecode, type RecodedImage, type RecodeJob } from '../src/engines/pdfCompress';
+import { threadPool } from './threadPool';
 
 const api = {
   async runRecode(job: RecodeJob) {
@@ -16,28 +17,11 @@ if (parentPort) expose(api, nodeEndpoint(parentPort));
 
 /** `count` helper threads and the compressPdf options that use them; `close` ends the threads. */
 export function imageHelpers(count: number) {
-  const threads = Array.from(
-    { length: count },
-    () =>
-      new Worker(new URL('./threadBoot.mjs', import.meta.url), {
-        workerData: { module: new URL('./pdfImageJobThread.ts', import.meta.url).href },
-      }),
-  );
-  const idle: Array<Remote<typeof api>> = threads.map((t) => wrap<typeof api>(nodeEndpoint(t)));
-  const waiting: Array<(r: Remote<typeof api>) => void> = [];
-  const take = () =>
-    new Promise<Remote<typeof api>>((resolve) =>
-      idle.length ? resolve(idle.pop()!) : waiting.push(resolve),
-    );
-  const give = (r: Remote<typeof api>) => (waiting.length ? waiting.shift()!(r) : idle.push(r));
-  const helper = async (job: RecodeJob): Promise<RecodedImage | null> => {
-    const remote = await take();
-    try {
+  const pool = threadPool<typeof api>(new URL('./pdfImageJobThread.ts', import.meta.url), count);
+  const helper = (job: RecodeJob): Promise<RecodedImage | null> =>
+    pool.use((remote) => {
       const bytes = new Uint8Array(job.samples.bytes); // a copy: a Buffer's slice() shares memory
-      return await remote.runRecode(transfer({ ...job, samples: { ...job.samples, bytes } }, [bytes.buffer]));
-    } finally {
-      give(remote);
-    }
-  };
-  return { options: { helper, helpers: count }, close: () => Promise.all(threads.map((t) => t.terminate())) };
+      return remote.runRecode(transfer({ ...job, samples: { ...job.samples, bytes } }, [bytes.buffer]));
+    });
+  return { options: { helper, helpers: count }, close: pool.close };
 }

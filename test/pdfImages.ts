@@ -1,5 +1,17 @@
 import { inflateSync } from 'node:zlib';
-import { PDFArray, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
+import {
+  concatTransformationMatrix,
+  drawObject,
+  PDFArray,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  popGraphicsState,
+  pushGraphicsState,
+  type PDFPage,
+  type PDFRef,
+} from 'pdf-lib';
 
 export interface PdfImage {
   stream: PDFRawStream;
@@ -42,4 +54,15 @@ export async function imagesOf(pdf: Uint8Array): Promise<PdfImage[]> {
       const name = space instanceof PDFArray ? space.lookup(0) : space;
       return { stream, colorSpace: String(name).replace(/^\//, ''), profile: profileOf(space) };
     });
+}
+
+/** Draws the XObject `ref` on the page over a width × height point rectangle from its corner. */
+export function drawXObject(page: PDFPage, ref: PDFRef, width: number, height: number): void {
+  const name = page.node.newXObject('Im', ref);
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(width, 0, 0, height, 0, 0),
+    drawObject(name),
+    popGraphicsState(),
+  );
 }

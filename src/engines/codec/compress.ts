@@ -1,6 +1,6 @@
 // The image compressor's work: a picture in, a resized baseline JPEG out.
 import { decodeImage } from './decode';
-import { checkJpegSize, encodeJpegPixels, insertApp1Segments } from './jpeg';
+import { checkJpegSize, encodeJpegPixels, insertApp1Segments, type ChromaSampling } from './jpeg';
 import { orientedSize, requireSomeSize, resampleUpright, resizeTarget } from './resize';
 import type { RawImage } from './types';
 
@@ -9,11 +9,13 @@ export interface EncodeJpegOptions {
   channels?: 1 | 2 | 3 | 4;
   /** APP1 contents ("Exif\0\0" + TIFF data) to write after the JFIF header, unchanged. */
   exifSegments?: readonly Uint8Array[];
+  /** Chroma of a colour JPEG: at full resolution (the default), or 4:2:0 where a smaller file matters more. */
+  chroma?: ChromaSampling;
 }
 
 /**
  * Encodes 8-bit pixels as a baseline JPEG at the given quality (libjpeg's scaling
- * of the standard tables; clamped to 0..100), every component sampled 1 × 1, the
+ * of the standard tables; clamped to 0..100), every component sampled 1 × 1 unless `chroma` says 4:2:0, the
  * standard Huffman tables, JFIF 1.01 with aspect 1:1 and no units, no colour
  * profile. Grey (1 or 2 channels) gives a one-component JPEG; alpha is dropped.
  */
@@ -29,8 +31,9 @@ export async function encodeJpeg(
   if (pixels.length < width * height * channels) throw new RangeError('Fewer pixels than width × height.');
   const source: RawImage = { width, height, channels, data: pixels };
   const components = channels >= 3 ? 3 : 1;
-  const jpeg = await encodeJpegPixels({ width, height, components }, quality, (target, stride) =>
-    resampleUpright(source, 1, width, height, target, stride),
+  const target = { width, height, components, chroma: options.chroma } as const;
+  const jpeg = await encodeJpegPixels(target, quality, (buffer, stride) =>
+    resampleUpright(source, 1, width, height, buffer, stride),
   );
   return options.exifSegments?.length ? insertApp1Segments(jpeg, options.exifSegments) : jpeg;
 }

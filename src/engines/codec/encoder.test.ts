@@ -180,6 +180,17 @@ describe('the JPEG encoder', () => {
     expect([body[7], body[10], body[13]]).toEqual([0x11, 0x11, 0x11]);
   });
 
+  it('samples chroma 2 × 2 when asked for 4:2:0, in a smaller file that still decodes to the size', async () => {
+    const photo = noise(64, 48, 3);
+    const full = await encodeJpeg(photo, 64, 48, 75);
+    const half = await encodeJpeg(photo, 64, 48, 75, { chroma: '4:2:0' });
+    const sof = segments(half).find((s) => s.marker === 0xc0)!;
+    expect([sof.body[7], sof.body[10], sof.body[13]]).toEqual([0x22, 0x11, 0x11]);
+    expect(half.length).toBeLessThan(full.length);
+    const decoded = await decodeImage(half);
+    expect([decoded.width, decoded.height, decoded.channels]).toEqual([64, 48, 3]);
+  });
+
   it('keeps a grey picture grey: one component', async () => {
     const jpeg = await encodeJpeg(noise(16, 16, 1), 16, 16, 50, { channels: 1 });
     const sof = segments(jpeg).find((s) => s.marker === 0xc0)!;

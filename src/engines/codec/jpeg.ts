@@ -1,7 +1,7 @@
 // JPEG decoding and encoding through libjpeg-turbo compiled to wasm
 // (@cornerstonejs/codec-libjpeg-turbo-8bit). The encoder writes a baseline JPEG:
 // libjpeg's quality scaling of the standard tables, the standard Huffman tables,
-// every component sampled 1 × 1 and a JFIF 1.01 APP0 with aspect 1:1 and no units.
+// every component sampled 1 × 1 (or chroma 2 × 2 where asked) and a JFIF 1.01 APP0 with aspect 1:1 and no units.
 import { jpegSegments } from '../image';
 import { checkPixelLimit, CodecError, unreadable } from './errors';
 import type { RawImage } from './types';
@@ -140,7 +140,14 @@ export interface EncodeTarget {
   height: number;
   /** 1 for a greyscale JPEG, 3 for YCbCr from RGB. */
   components: 1 | 3;
+  /** How finely a colour JPEG keeps its chroma: every pixel (the default), or one sample per 2 × 2. */
+  chroma?: ChromaSampling;
 }
+
+export type ChromaSampling = '4:4:4' | '4:2:0';
+
+/** libjpeg-turbo's TJSAMP_444 and TJSAMP_420. */
+const SUBSAMPLING: Record<ChromaSampling, number> = { '4:4:4': 0, '4:2:0': 2 };
 
 /** libjpeg's largest frame side (JPEG_MAX_DIMENSION). */
 const MAX_JPEG_SIDE = 65500;
@@ -227,7 +234,7 @@ export async function encodeJpegPixels(
     if (padded) repeatEdges(buffer, width, height, encWidth, encHeight, components);
     encoder.setQuality(q);
     encoder.setProgressive(0);
-    encoder.setSubSampling(0); // TJSAMP_444: every component 1 × 1
+    encoder.setSubSampling(SUBSAMPLING[target.chroma ?? '4:4:4']);
     encoder.encode();
     const out = encoder.getEncodedBuffer();
     const jpeg = new Uint8Array(out.buffer, out.byteOffset, out.length);

@@ -3,7 +3,7 @@
 // other stream is deflated again without loss where that is smaller; objects nothing refers to
 // are dropped; the rest of the document (pages, text, fonts, links, forms, outlines, annotations,
 // metadata) is written back as it was, with object streams.
-import { PDFRawStream, type PDFDocument, type PDFRef } from 'pdf-lib';
+import { PDFName, PDFRawStream, type PDFDocument, type PDFRef } from 'pdf-lib';
 import { latin1 } from '../image';
 import { loadBounded } from './boundedLoad';
 import { findDrawnSizes, type ImageUse } from './drawnSizes';
@@ -55,6 +55,12 @@ function pageTree(doc: PDFDocument): PageTreeShape {
   }
   if (!shape || shape.pages === 0 || listed !== shape.pages) throw new PdfCompressError('damaged');
   return shape;
+}
+
+/** Page thumbnails (/Thumb) go: viewers draw their own from the page, and the pictures would
+ * otherwise stay as large as they were. */
+function dropThumbnails(doc: PDFDocument): void {
+  for (const page of doc.getPages()) page.node.delete(PDFName.of('Thumb'));
 }
 
 const HEADER = /%PDF-(\d)\.(\d)/;
@@ -124,6 +130,7 @@ export async function compressPdf(
   const tree = pageTree(doc);
   const { pages } = tree;
   const { context } = doc;
+  dropThumbnails(doc);
 
   // Images are worked on in the order pages first draw them, so progress follows the pages: a
   // page is done once all images it draws first are.

@@ -1,7 +1,9 @@
-// One image XObject made smaller: decoded (JPEG through the image codec, Flate and raw samples
-// here, row by row), averaged down to the size it needs where it is drawn, and written as a JPEG.
-// Images this cannot read exactly (other bit depths, CMYK and other colour spaces, colour-key
-// masks, stencil masks, JBIG2, CCITT, JPEG 2000) are left as they are.
+// One image XObject made smaller: decoded (JPEG through the image codec, CMYK JPEGs through
+// pdf.js's decoder, Flate and raw samples here, row by row), CMYK made RGB, averaged down to the
+// size it needs where it is drawn, and written as a JPEG. A JPEG that needs no fewer pixels is
+// written again at the level's quality only when that is smaller and still close enough to it.
+// Images this cannot read exactly (other bit depths, other colour spaces, colour-key masks,
+// stencil masks, JBIG2, CCITT, JPEG 2000) are left as they are.
 import {
   PDFArray,
   PDFDict,
@@ -13,8 +15,11 @@ import {
   type PDFContext,
   type PDFObject,
 } from 'pdf-lib';
-import { decodeImage, encodeJpeg } from '../codec';
+import { decodeImage, encodeJpeg, type EncodeJpegOptions } from '../codec';
 import { deflate } from '../image';
+import { cmykDecode, CmykToRgb, decodeCmykJpeg } from './cmyk';
+import { jpegQualityOf } from './jpegQuality';
+import { lumaInPlace, lumaOf, lumaSimilarity } from './similarity';
 import { budgetOf } from './inflateBudget';
 import { AreaDownsampler, downsample } from './resample';
 import {
@@ -32,6 +37,16 @@ import {
 
 /** The largest JPEG image decoded whole (it is held as 8-bit samples). */
 const MAX_JPEG_PIXELS = 50_000_000;
+/** The largest CMYK JPEG decoded whole: pdf.js's decoder holds about 15 bytes a pixel. */
+const MAX_CMYK_JPEG_PIXELS = 16_000_000;
+/** A JPEG written again at the same size must save at least this share of its bytes. */
+const SAME_SIZE_SAVING = 0.9;
+/**
+ * A JPEG that needs no fewer pixels is tried again only when it was written at least this much
+ * above the level's quality: closer, the new file is seldom a tenth smaller (a quality 40 scan at
+ * LOW's 28 comes to 0.97 of its size), and the decoding and encoding would be spent for nothing.
+ */
+const QUALITY_HEADROOM = 20;
 /** The largest Flate or raw image read row by row: bounded by time rather than memory. */
 const MAX_STREAMED_PIXELS = 400_000_000;
 /** How far above the target resolution a whole downsampling factor may land. */
@@ -50,12 +65,16 @@ interface Palette {
 }
 
 interface ColorModel {
-  /** Samples per pixel of the picture as drawn (the palette's base for an indexed image). */
+  /** Samples per pixel of the new picture (the palette's base for an indexed image). */
   channels: 1 | 3;
   /** The colour space the new image is written in. */
   space: PDFObject;
   palette?: Palette;
+  /** The samples are CMYK, four a pixel, written as RGB. */
+  cmyk?: boolean;
 }
+
+const CMYK_AS_RGB: ColorModel = { channels: 3, space: PDFName.of('DeviceRGB'), cmyk: true };
 
 function resolve(context: PDFContext, o: PDFObject | undefined): PDFObject | undefined {
   return o === undefined ? undefined : context.lookup(o);
@@ -73,6 +92,7 @@ function colorModel(
     const name = cs.decodeText();
     if (name === 'DeviceGray' || name === 'G') return { channels: 1, space: PDFName.of('DeviceGray') };
     if (name === 'DeviceRGB' || name === 'RGB') return { channels: 3, space: PDFName.of('DeviceRGB') };
+    if (name === 'DeviceCMYK' || name === 'CMYK') return CMYK_AS_RGB;
     return null;
   }
   if (!(cs instanceof PDFArray) || cs.size() < 1) return null;
@@ -87,6 +107,7 @@ function colorModel(
       const profile = cs.lookup(1);
       const n = profile instanceof PDFRawStream ? profile.dict.lookup(PDFName.of('N')) : undefined;
       const channels = n instanceof PDFNumber ? n.asNumber() : 0;
+      if (channels === 4) return CMYK_AS_RGB;
       return channels === 1 || channels === 3 ? { channels, space: space! } : null;
     }
     case 'Indexed':
@@ -102,9 +123,14 @@ function colorModel(
       if (lookup instanceof PDFString || lookup instanceof PDFHexString) bytes = lookup.asBytes();
       else if (lookup instanceof PDFRawStream) bytes = decodeStreamData(lookup, 1 << 16);
       else return null;
-      const colors = new Uint8Array(256 * base.channels);
-      colors.set(bytes.subarray(0, Math.min(bytes.length, entries * base.channels)));
-      return { ...base, palette: { colors, entries } };
+      const stored = base.cmyk ? 4 : base.channels;
+      const table = new Uint8Array(256 * stored);
+      table.set(bytes.subarray(0, Math.min(bytes.length, entries * stored)));
+      // A palette's entries are colour values themselves, with no Decode array of their own.
+      const colors = base.cmyk
+        ? new CmykToRgb([0, 1, 0, 1, 0, 1, 0, 1]).convert(table, new Uint8Array(256 * 3), 256)
+        : table;
+      return { channels: base.channels, space: base.space, palette: { colors, entries } };
     }
     default:
       return null;
@@ -126,6 +152,13 @@ export interface RecodeSettings {
   threshold: number;
   /** JPEG quality of a re-encoded image. */
   jpegQuality: number;
+  /** Chroma of a re-encoded colour image. */
+  chroma: '4:4:4' | '4:2:0';
+  /**
+   * A JPEG that needs no fewer pixels is written again at jpegQuality only when the new one is
+   * at least this similar to it (SSIM of the luma, 0..1).
+   */
+  minSimilarity: number;
 }
 
 /**
@@ -184,9 +217,16 @@ export interface RecodeJob {
   channels: 1 | 3;
   /** A palette image's colours: 256 entries of `channels` samples. */
   palette: Uint8Array | null;
+  /** For CMYK samples (4 a pixel, written as RGB): the image's Decode array, 8 numbers. */
+  cmyk: number[] | null;
+  /** A JPEG's /ColorTransform, where its DecodeParms give one. */
+  colorTransform?: number;
   samples: Samples;
   target: { width: number; height: number };
   quality: number;
+  chroma: '4:4:4' | '4:2:0';
+  /** When not null, the new JPEG is kept only at this similarity to the decoded picture or more. */
+  minSimilarity: number | null;
   jpegPossible: boolean;
   deflateFirst: boolean;
   deflateUnless: number;
@@ -202,17 +242,19 @@ export interface RecodedImage {
 /** Samples of a Flate or raw image, expanded from a palette, averaged down on the way. */
 function readSamples(job: RecodeJob): Uint8Array | null {
   const { samples, palette, channels: c, width } = job;
-  const stored = palette ? 1 : c;
+  const stored = palette ? 1 : job.cmyk ? 4 : c;
   const predictor = samples.kind === 'flate' ? samples.params.predictor : 1;
   if (samples.kind === 'flate' && predictor !== 1) {
     const p = samples.params;
     if (p.colors !== stored || p.bitsPerComponent !== 8 || p.columns !== width) return null;
   }
   const target = new AreaDownsampler(width, job.height, job.target.width, job.target.height, c);
-  const expanded = palette ? new Uint8Array(width * c) : null;
+  const expanded = palette || job.cmyk ? new Uint8Array(width * c) : null;
+  const toRgb = job.cmyk ? new CmykToRgb(job.cmyk) : null;
   const onRow = (row: Uint8Array): boolean => {
     let pixels = row;
-    if (expanded && palette) {
+    if (expanded && toRgb) pixels = toRgb.convert(row, expanded, width);
+    else if (expanded && palette) {
       for (let x = 0; x < width; x++) {
         const at = row[x]! * c;
         for (let k = 0; k < c; k++) expanded[x * c + k] = palette[at + k]!;
@@ -233,6 +275,14 @@ function readSamples(job: RecodeJob): Uint8Array | null {
 
 async function readJpeg(job: RecodeJob, bytes: Uint8Array): Promise<Uint8Array | null> {
   const { width, height, channels } = job;
+  if (job.cmyk) {
+    if (width * height > MAX_CMYK_JPEG_PIXELS) return null;
+    const cmyk = await decodeCmykJpeg(bytes, width, height, job.colorTransform);
+    if (!cmyk) return null;
+    // In place: the RGB samples take the first three quarters of the CMYK ones' buffer.
+    const rgb = new CmykToRgb(job.cmyk).convert(cmyk, cmyk, width * height).subarray(0, width * height * 3);
+    return downsample(rgb, width, height, job.target.width, job.target.height, channels);
+  }
   if (width * height > MAX_JPEG_PIXELS) return null;
   const picture = await decodeImage(bytes);
   if (picture.width !== width || picture.height !== height || picture.channels !== channels) return null;
@@ -241,6 +291,14 @@ async function readJpeg(job: RecodeJob, bytes: Uint8Array): Promise<Uint8Array |
 
 const isJpeg = (step: FilterStep | undefined) => step?.name === 'DCTDecode' || step?.name === 'DCT';
 
+/** A JPEG's /ColorTransform: undefined when absent, null when it cannot be followed. */
+function colorTransformOf(step: FilterStep, cmyk: boolean): number | undefined | null {
+  const value = step.params?.lookup(PDFName.of('ColorTransform'));
+  if (value === undefined) return undefined;
+  // libjpeg decides the transform from the file alone; pdf.js's decoder, for CMYK, follows it.
+  return cmyk && value instanceof PDFNumber && [0, 1].includes(value.asNumber()) ? value.asNumber() : null;
+}
+
 /** The image's data with every filter but a final DCT or Flate one undone; null for other filters. */
 function samplesOf(stream: PDFRawStream, steps: FilterStep[], rawLimit: number): Samples | null {
   const last = steps[steps.length - 1];
@@ -248,8 +306,7 @@ function samplesOf(stream: PDFRawStream, steps: FilterStep[], rawLimit: number):
   const leading = steps.slice(0, -1);
   const context = stream.dict.context;
   if (isJpeg(last)) {
-    // A colour transform other than the usual one would be lost in decoding.
-    if (last.params?.has(PDFName.of('ColorTransform')) || !decodable(leading)) return null;
+    if (!decodable(leading)) return null;
     return { kind: 'jpeg', bytes: decodeSteps(stream.contents, leading, context) };
   }
   if (!decodable(steps)) return null;
@@ -273,7 +330,9 @@ function imageFacts(stream: PDFRawStream) {
   if (!model) return null;
   const decode = dict.get(PDFName.of('Decode'));
   if (model.palette && !keepsIndices(dict.lookup(PDFName.of('Decode')))) return null;
-  return { width, height, model, decode };
+  const cmyk = model.cmyk ? cmykDecode(dict.lookup(PDFName.of('Decode'))) : null;
+  if (model.cmyk && !cmyk) return null;
+  return { width, height, model, decode, cmyk };
 }
 
 /**
@@ -288,28 +347,34 @@ export function planRecode(
 ): RecodeJob | null {
   const facts = imageFacts(stream);
   if (!facts) return null;
-  const { width, height, model } = facts;
+  const { width, height, model, cmyk } = facts;
   let steps: FilterStep[];
   try {
     steps = filtersOf(stream.dict);
   } catch {
     return null;
   }
-  const jpeg = isJpeg(steps[steps.length - 1]);
+  const last = steps[steps.length - 1];
+  const jpeg = isJpeg(last);
+  const colorTransform = last && jpeg ? colorTransformOf(last, Boolean(cmyk)) : undefined;
+  if (colorTransform === null) return null; // a transform the decoder would not follow
   const size = targetSize(width, height, drawn, settings);
   const smaller = size.width < width || size.height < height;
-  // A JPEG drawn no larger than it needs keeps its bytes: decoding and encoding it again would
-  // only lose detail. So does a palette image, which is most often a drawing, not a photo.
-  if (!smaller && (jpeg || model.palette)) return null;
+  // A palette image drawn no larger than it needs keeps its bytes: it is most often a drawing,
+  // not a photo. A JPEG that needs no fewer pixels is written again at the level's quality, and
+  // kept only when that is smaller and close enough to the picture it had.
+  if (!smaller && model.palette) return null;
+  const sameSize = !smaller && jpeg;
   if (size.width > MAX_JPEG_SIDE || size.height > MAX_JPEG_SIDE) return null;
   if (!jpeg && width * height > MAX_STREAMED_PIXELS) return null;
-  if (jpeg && width * height > MAX_JPEG_PIXELS) return null;
+  if (jpeg && width * height > (cmyk ? MAX_CMYK_JPEG_PIXELS : MAX_JPEG_PIXELS)) return null;
   const stored = stream.contents.length;
-  const jpegTooLarge = smallestJpegBytes(size.width, size.height, model.channels) >= stored;
+  const jpegTooLarge =
+    smallestJpegBytes(size.width, size.height, model.channels) >= stored * (sameSize ? SAME_SIZE_SAVING : 1);
   // Without fewer pixels only a JPEG could gain anything (deflating the same samples again is the
   // lossless pass's work).
   if (jpegTooLarge && (jpeg || !smaller)) return null;
-  const storedBytes = width * height * (model.palette ? 1 : model.channels);
+  const storedBytes = width * height * (model.palette ? 1 : cmyk ? 4 : model.channels);
   let samples: Samples | null;
   try {
     samples = samplesOf(stream, steps, storedBytes + 1024);
@@ -317,22 +382,32 @@ export function planRecode(
     return null; // damaged data: the image stays exactly as it was
   }
   if (!samples) return null;
+  if (sameSize && !cmyk && samples.kind === 'jpeg') {
+    const written = jpegQualityOf(samples.bytes);
+    if (written !== null && written < settings.jpegQuality + QUALITY_HEADROOM) return null;
+  }
   // The pixel work is done elsewhere (maybe in a helper), but counts against the document's budget.
-  if (!budgetOf(stream.dict.context).take(width * height * model.channels)) return null;
+  if (!budgetOf(stream.dict.context).take(width * height * (cmyk ? 4 : model.channels))) return null;
   return {
     width,
     height,
     channels: model.channels,
     palette: model.palette?.colors ?? null,
+    cmyk,
+    ...(colorTransform === undefined ? {} : { colorTransform }),
     samples,
     target: size,
     quality: settings.jpegQuality,
+    chroma: settings.chroma,
+    // A CMYK JPEG is written again whatever the likeness: it has to become RGB anyway, and
+    // at the level's quality it looks as every other image of the level does.
+    minSimilarity: sameSize && !cmyk ? settings.minSimilarity : null,
     jpegPossible: !jpegTooLarge,
     // Flat pictures (charts, screenshots, blank scans) deflate better than a JPEG can hold them,
     // and then without any loss; a stored image that deflated very well is most likely one.
     deflateFirst: !jpeg && smaller && storedBytes >= stored * FLAT_RATIO,
     deflateUnless: !jpeg && smaller ? stored / FLATE_WORTH_TRYING : 0,
-    limit: stored,
+    limit: sameSize ? Math.floor(stored * SAME_SIZE_SAVING) : stored,
   };
 }
 
@@ -350,8 +425,9 @@ async function encodeSmallest(pixels: Uint8Array, job: RecodeJob): Promise<Recod
   ) {
     return { bytes: flat, filter: 'FlateDecode' };
   }
+  const options: EncodeJpegOptions = { channels, chroma: job.chroma };
   const jpeg = job.jpegPossible
-    ? await encodeJpeg(pixels, target.width, target.height, job.quality, { channels })
+    ? await encodeJpeg(pixels, target.width, target.height, job.quality, options)
     : null;
   const deflated =
     flat ?? (job.deflateUnless > 0 && (!jpeg || jpeg.length > job.deflateUnless) ? deflate(pixels, 6) : null);
@@ -369,7 +445,18 @@ export async function runRecode(job: RecodeJob): Promise<RecodedImage | null> {
   }
   if (!pixels) return null;
   const result = await encodeSmallest(pixels, job);
-  return result && result.bytes.length < job.limit ? result : null;
+  if (!result || result.bytes.length >= job.limit) return null;
+  if (job.minSimilarity !== null && result.filter === 'DCTDecode') {
+    const { width, height } = job.target;
+    const count = width * height;
+    // Only the luma is kept for the comparison, so that the picture and the new one's decoding
+    // are never held at once.
+    const before = lumaOf(pixels, count, job.channels);
+    pixels = null;
+    const after = lumaInPlace((await decodeImage(result.bytes)).data, count, job.channels);
+    if (lumaSimilarity(before, after, width, height) < job.minSimilarity) return null;
+  }
+  return result;
 }
 
 /** The image XObject with the new data in place of the old, everything else kept. */
@@ -382,6 +469,9 @@ export function recodedStream(stream: PDFRawStream, job: RecodeJob, result: Reco
   out.set(PDFName.of('Height'), PDFNumber.of(job.target.height));
   out.set(PDFName.of('BitsPerComponent'), PDFNumber.of(8));
   out.set(PDFName.of('ColorSpace'), facts.model.space);
-  if (facts.decode !== undefined && !facts.model.palette) out.set(PDFName.of('Decode'), facts.decode);
+  // CMYK samples went through their Decode array on the way to RGB.
+  if (facts.decode !== undefined && !facts.model.palette && !facts.cmyk) {
+    out.set(PDFName.of('Decode'), facts.decode);
+  }
   return PDFRawStream.of(out, result.bytes);
 }
