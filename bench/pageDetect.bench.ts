@@ -29,6 +29,7 @@ import { loadOpenCv, type OpenCv } from '../src/engines/themes';
 import { themePixelLimit } from '../src/pdf_scanner_page/themes/themeService';
 import { fixture } from '../test/fixtures';
 import { median, serveHarness } from './browser';
+import { summary } from './report';
 import type { BrowserTimes } from './pageDetect-browser/main';
 import {
   cornerErrors,
@@ -46,8 +47,14 @@ const { values: args } = parseArgs({
     reps: { type: 'string', default: '5' },
     'no-timing': { type: 'boolean', default: false },
     misses: { type: 'string' },
+    // One short round (`npm run bench -- --quick`): fewer photos, one timing repeat.
+    quick: { type: 'boolean', default: false },
   },
 });
+if (args.quick) {
+  args.count = String(Math.min(30, Number(args.count)));
+  args.reps = '1';
+}
 
 const TOLERANCE = 0.015;
 const openCv = () =>
@@ -148,8 +155,8 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
     console.log(
       `${set} set: ${outcomes.length} photos (${pages.length} PDF pages), made and searched in ${seconds.toFixed(0)} s`,
     );
-    console.log(
-      `  every corner within ${TOLERANCE * 100} % of the page diagonal: ${within.length}/${outcomes.length} = ${((100 * within.length) / outcomes.length).toFixed(1)} %`,
+    summary(
+      `page finder, ${set} set: every corner within ${TOLERANCE * 100} % of the page diagonal: ${within.length}/${outcomes.length} = ${((100 * within.length) / outcomes.length).toFixed(1)} % (goal ≥ 95 %)`,
     );
     console.log(
       `  median corner error ${(100 * median(errors)).toFixed(2)} % of the diagonal (corners of found pages); no page found in ${outcomes.filter((o) => !o.found).length}`,
@@ -285,8 +292,8 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     const detect = median(browser.detectMs);
     const flatten = median(browser.flattenMs);
     const error = browser.found ? Math.max(...cornerErrors(browser.found.corners, truth).errors) : Infinity;
-    console.log(
-      `  decode at 1000 px + find the page: ${ms(detect)} (first call ${ms(browser.firstDetectMs)}; the scaled decode alone ${ms(median(browser.decodeMs))}); goal ≤ 300 ms`,
+    summary(
+      `page finder: decode at 1000 px + find the page: ${ms(detect)} (first call ${ms(browser.firstDetectMs)}; the scaled decode alone ${ms(median(browser.decodeMs))}); goal ≤ 300 ms`,
     );
     console.log(
       `    native OpenCV ${nat.opencv} (threads=${nat.threads}), decode at 1/4 + the same OpenCV calls: ${ms(nat.detect)}; ratio ${(detect / nat.detect).toFixed(1)}`,
@@ -295,8 +302,8 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
       `    opencv.js in Node on the 1000 px copy: ${ms(nodeDetect)} (the OpenCV calls and the app's side checks)`,
     );
     console.log(`    found in Chromium: worst corner ${(100 * error).toFixed(2)} % of the diagonal`);
-    console.log(
-      `  flatten (decode, warp to ${browser.flat.width}×${browser.flat.height}, JPEG q90${browser.flat.reduced ? ', REDUCED' : ''}): ${ms(flatten)} (first call ${ms(browser.firstFlattenMs)}); native ${ms(nat.flatten.total)}; ratio ${(flatten / nat.flatten.total).toFixed(2)}, goal ≤ 2`,
+    summary(
+      `page finder: flatten (decode, warp to ${browser.flat.width}×${browser.flat.height}, JPEG q90${browser.flat.reduced ? ', REDUCED' : ''}): ${ms(flatten)} (first call ${ms(browser.firstFlattenMs)}); native ${ms(nat.flatten.total)}; ratio ${(flatten / nat.flatten.total).toFixed(2)}, goal ≤ 2`,
     );
     console.log(
       `    native: decode ${ms(nat.flatten.decode)}, warp ${ms(nat.flatten.warp)}, encode ${ms(nat.flatten.encode)} (4:2:0)`,
