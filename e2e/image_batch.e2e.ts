@@ -159,6 +159,43 @@ test.describe('Photo batch', () => {
     expect(pictureSize(execFileSync('unzip', ['-p', file, 'IMG_0003.jpg']))).toBe('200x127');
   });
 
+  test('"Target size" 10 KB: the slider hides, and every photo in the ZIP is at most 10 KB', async ({
+    page,
+  }) => {
+    await openBatch(page, PHOTOS.slice(0, 4));
+    await batch(page).getByRole('textbox', { name: "Percent of the photo's size" }).fill('100');
+    await batch(page).getByRole('switch', { name: 'Target size' }).check();
+    await expect(batch(page).locator('.ib-quality')).toBeHidden();
+    await batch(page).getByRole('textbox', { name: 'Target size in KB' }).fill('10');
+    await button(page, 'Compress').click();
+    await expect(batch(page).locator('.ib-count')).toHaveText('4 of 4 compressed', { timeout: 60_000 });
+    await button(page, 'Save ZIP').click();
+    const shown = (await page.getByRole('alertdialog', { name: 'Done' }).textContent()) ?? '';
+    const zip = await readOpfs(page, 'Download', /Compressed-[A-Za-z0-9]{10}\.zip/.exec(shown)?.[0] ?? '');
+    if (!zip) throw new Error('no ZIP in Downloads');
+    const { file } = zipEntries(zip);
+    // `unzip -l`: the size of each entry first, its name last; the rows between the dashed lines.
+    const listing = execFileSync('unzip', ['-l', file], { encoding: 'utf8', env: UTF8 }).split('\n');
+    const rowsOf = listing.slice(listing.findIndex((l) => /^-+/.test(l)) + 1);
+    const entries = rowsOf
+      .slice(
+        0,
+        rowsOf.findIndex((l) => /^-+/.test(l)),
+      )
+      .map((l) => /^\s*(\d+)\s+\S+\s+\S+\s+(.+)$/.exec(l))
+      .map((m) => ({ name: m?.[2], bytes: Number(m?.[1]) }));
+    expect(entries.map((e) => e.name)).toEqual([
+      'IMG_0001.jpg',
+      'IMG_0002.jpg',
+      'IMG_0003.jpg',
+      'IMG_0004.jpg',
+    ]);
+    for (const e of entries) {
+      expect(e.bytes, e.name).toBeGreaterThan(0);
+      expect(e.bytes, e.name).toBeLessThanOrEqual(10 * 1024);
+    }
+  });
+
   test('"Cancel" stops the queue: what is left is cancelled, and nothing runs on', async ({ page }) => {
     const big = join(dir, 'big');
     mkdirSync(big, { recursive: true });

@@ -2,13 +2,16 @@ import { IonInput } from '@ionic/react';
 import { SIZE_UNITS, type SizeUnit, type TargetSetting } from './targetSize';
 import './TargetSizeControl.css';
 
-/** The "Target size" switch and, while it is on, the size field and its unit. */
+/** The "Target size" switch and, while it is on, the size field and its unit; `disabled` while
+ * the setting cannot change. */
 export function TargetSizeControl({
   value,
   onChange,
+  disabled = false,
 }: {
   value: TargetSetting;
   onChange(patch: Partial<TargetSetting>): void;
+  disabled?: boolean;
 }) {
   return (
     <div className="target-size">
@@ -17,6 +20,7 @@ export function TargetSizeControl({
           type="checkbox"
           role="switch"
           checked={value.on}
+          disabled={disabled}
           onChange={(e) => onChange({ on: e.currentTarget.checked })}
         />
         <span className="target-size-track" aria-hidden="true" />
@@ -30,6 +34,7 @@ export function TargetSizeControl({
             labelPlacement="floating"
             fill="outline"
             inputmode="decimal"
+            disabled={disabled}
             value={value.text}
             onIonInput={(e) => onChange({ text: String(e.detail.value ?? '') })}
           />
@@ -37,6 +42,7 @@ export function TargetSizeControl({
             className="target-size-unit"
             aria-label="Unit"
             value={value.unit}
+            disabled={disabled}
             onChange={(e) => onChange({ unit: e.currentTarget.value as SizeUnit })}
           >
             {SIZE_UNITS.map((u) => (

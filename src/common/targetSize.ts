@@ -1,4 +1,5 @@
 // The "Target size" setting both compressors share: a number and its unit.
+import { shortSize } from './sizeChange';
 
 export type SizeUnit = 'KB' | 'MB';
 export const SIZE_UNITS: readonly SizeUnit[] = ['KB', 'MB'];
@@ -20,4 +21,12 @@ export function targetBytes({ text, unit }: Pick<TargetSetting, 'text' | 'unit'>
   if (!/^\d+(\.\d*)?$|^\.\d+$/.test(t)) return null;
   const bytes = Math.floor(Number(t) * (unit === 'MB' ? 1024 * 1024 : 1024));
   return bytes >= 1 && Number.isSafeInteger(bytes) ? bytes : null;
+}
+
+/** What a photo compressor says when the switch is on and the field holds no usable number. */
+export const NO_TARGET = 'Enter the target size as a number.';
+
+/** Why a photo was not compressed to its target: even the smallest JPEG the search made was over. */
+export function photoFloorText(smallest: number): string {
+  return `This photo cannot get below ${shortSize(smallest)}.`;
 }

@@ -4,8 +4,7 @@
 import { codecErrorCode } from '../engines/codec';
 import { hasExif } from '../engines/image';
 import { unreachableSmallest } from '../engines/targetSize';
-import { shortSize } from '../common/sizeChange';
-import { TARGET_OFF, targetBytes, type TargetSetting } from '../common/targetSize';
+import { NO_TARGET, photoFloorText, TARGET_OFF, targetBytes, type TargetSetting } from '../common/targetSize';
 import { WorkerJobError } from '../workers/pool';
 import { storageFullMessage } from '../common/storageFull';
 import { cameraFailureText } from '../common/cameraFailure';
@@ -105,8 +104,6 @@ const TOO_BIG_FOR_DEVICE =
   'Please try a smaller width or height.';
 
 const WORK_STOPPED = 'The work stopped unexpectedly. Please try again.';
-
-const NO_TARGET = 'Enter the target size as a number.';
 
 export class ImageCompressorState {
   private view: ImageCompressorView = INITIAL;
@@ -315,7 +312,7 @@ export class ImageCompressorState {
   private report(e: unknown, otherwise: string): void {
     const smallest = unreachableSmallest(e);
     if (smallest !== null) {
-      this.tell(`This photo cannot get below ${shortSize(smallest)}.`);
+      this.tell(photoFloorText(smallest));
       return;
     }
     if (codecErrorCode(e) !== null) {

@@ -7,9 +7,10 @@ export type BatchResize =
   | { readonly by: 'height'; readonly pixels: number }
   | { readonly by: 'percent'; readonly percent: number };
 
-/** How each photo is encoded. Only a fixed JPEG quality for now; a kind that searches the quality
- * for a size in bytes joins this union and `compressBatchPhoto` without touching the rest. */
-export type BatchEncoding = { readonly by: 'quality'; readonly quality: number };
+/** How each photo is encoded: at a fixed JPEG quality, or as the best JPEG of at most a number of
+ * bytes (the quality searched, and the picture made smaller only where quality alone cannot). */
+export type BatchEncoding =
+  { readonly by: 'quality'; readonly quality: number } | { readonly by: 'target'; readonly bytes: number };
 
 export interface BatchSettings {
   readonly resize: BatchResize;

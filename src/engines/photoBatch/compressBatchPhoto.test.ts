@@ -1,8 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../../../test/fixtures';
-import { decodeImage } from '../codec';
+import { madePhoto } from '../../../test/targetPhotos';
+import { decodeImage, encodeJpeg } from '../codec';
+import { TargetSizeError } from '../targetSize';
 import { batchSizeTexts, compressBatchPhoto, type BatchResize } from './index';
+
+const KB = 1024;
 
 describe('the size of each photo of a batch', () => {
   it.each<[string, BatchResize, { width: number; height: number }, [string, string]]>([
@@ -41,5 +45,56 @@ describe('the size of each photo of a batch', () => {
       encoding: { by: 'quality', quality: 50 },
     });
     expect([tall.width, tall.height]).toEqual([450, 300]);
+  });
+});
+
+describe('a photo of a batch compressed to a target size', () => {
+  // The photo (seed, width, height), the batch's size setting, the target, and the largest the
+  // size setting allows.
+  it.each<[string, [number, number, number], BatchResize, number, [number, number]]>([
+    ['a large photo at half its size', [1, 1600, 1200], { by: 'percent', percent: 50 }, 60 * KB, [800, 600]],
+    [
+      'a photo to a width, a tight target',
+      [2, 1200, 900],
+      { by: 'width', pixels: 1000 },
+      20 * KB,
+      [1000, 750],
+    ],
+    [
+      'a tall photo to a height, a loose target',
+      [3, 600, 900],
+      { by: 'height', pixels: 450 },
+      200 * KB,
+      [300, 450],
+    ],
+  ])(
+    '%s comes out at most the target, no larger than the size setting',
+    async (_, [seed, w, h], resize, target, largest) => {
+      const result = await compressBatchPhoto(await madePhoto(seed, w, h), {
+        resize,
+        encoding: { by: 'target', bytes: target },
+      });
+      expect(result.bytes.length).toBeLessThanOrEqual(target);
+      expect(result.width).toBeLessThanOrEqual(largest[0]);
+      expect(result.height).toBeLessThanOrEqual(largest[1]);
+      expect(result.width / result.height).toBeCloseTo(w / h, 1);
+      const decoded = await decodeImage(result.bytes);
+      expect([decoded.width, decoded.height]).toEqual([result.width, result.height]);
+    },
+  );
+
+  it('a photo whose details alone are over the target cannot reach it, and says how small it got', async () => {
+    // Upright already, so its 60 KB EXIF block stays in every JPEG made of it.
+    const plain = await decodeImage(await madePhoto(4, 800, 600));
+    const exif = new Uint8Array(60_000);
+    exif.set([0x45, 0x78, 0x69, 0x66, 0, 0, 0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]);
+    const bytes = await encodeJpeg(plain.data, plain.width, plain.height, 92, { exifSegments: [exif] });
+    const error = await compressBatchPhoto(bytes, {
+      resize: { by: 'percent', percent: 50 },
+      encoding: { by: 'target', bytes: 40 * KB },
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TargetSizeError);
+    expect((error as TargetSizeError).code).toBe('unreachable');
+    expect((error as TargetSizeError).smallest).toBeGreaterThan(40 * KB);
   });
 });

@@ -6,6 +6,7 @@ import { showSavedDialog } from '../../app/showSavedDialog';
 import { useSnackbar } from '../../app/Snackbar';
 import { useStore } from '../../app/useStore';
 import { getFileSize } from '../../common/getFileSize';
+import { TargetSizeControl } from '../../common/TargetSizeControl';
 import { debugLog } from '../../platform/log';
 import { batchServices } from './batchServices';
 import { ImageBatchState, type BatchPhoto, type PickedPhoto, type SizeBy } from './ImageBatchState';
@@ -97,7 +98,8 @@ export function ImageBatch({ photos }: { photos: readonly PickedPhoto[] }) {
             aria-label="Compressing the photos"
           />
         )}
-        <section className="ib-settings" aria-label="Settings">
+        {/* "Target size" searches the quality instead of the slider's, so the slider hides while it is on. */}
+        <section className={`ib-settings${view.target.on ? ' ib-by-target' : ''}`} aria-label="Settings">
           <div className="ib-size-by" role="radiogroup" aria-label="Size by">
             {SIZE_CHOICES.map((c) => (
               <button
@@ -140,6 +142,11 @@ export function ImageBatch({ photos }: { photos: readonly PickedPhoto[] }) {
             <span className="ib-quality-value">Quality {view.quality}%</span>
             <span>100%</span>
           </div>
+          <TargetSizeControl
+            value={view.target}
+            disabled={!editable}
+            onChange={(patch) => state.setTarget(patch)}
+          />
         </section>
         <p className="ib-count" aria-live="polite">
           {view.phase === 'finished'

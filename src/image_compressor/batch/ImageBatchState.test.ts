@@ -1,12 +1,15 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
+import { TARGET_OFF, type TargetSetting } from '../../common/targetSize';
 import { CodecError } from '../../engines/codec';
-import type { BatchSettings } from '../../engines/photoBatch';
+import type { BatchEncoding, BatchSettings } from '../../engines/photoBatch';
+import { TargetSizeError } from '../../engines/targetSize';
 import type { FileWriter } from '../../platform/files';
 import { WorkerJobError } from '../../workers/pool';
 import { later, settle } from '../../../test/later';
 import { fullText, STORAGE_FULL } from '../../../test/storageFull';
 import {
+  batchEncoding,
   batchSettings,
   ImageBatchState,
   MESSAGES,
@@ -16,6 +19,7 @@ import {
 } from './ImageBatchState';
 
 const DOWNLOADS = '/storage/emulated/0/Download';
+const QUALITY_45: BatchEncoding = { by: 'quality', quality: 45 };
 const photo = (name: string, i: number): PickedPhoto => ({
   path: `/opfs/cache/picked/${i}/${name}`,
   name,
@@ -108,9 +112,41 @@ describe('the settings the fields give', () => {
     ['letters', 'width', 'abc', null],
     ['a side no device can hold', 'width', '30001', null],
   ])('%s', (_, by, text, resize) => {
-    const settings = batchSettings(by, text, 45);
-    expect(settings).toEqual(resize && { resize, encoding: { by: 'quality', quality: 45 } });
+    const encoding = { by: 'quality', quality: 45 } as const;
+    expect(batchSettings(by, text, encoding)).toEqual(resize && { resize, encoding });
   });
+
+  it.each<[string, Partial<TargetSetting>, BatchEncoding | null]>([
+    [
+      "the switch off: the slider's quality, whatever the field holds",
+      { on: false, text: 'abc' },
+      QUALITY_45,
+    ],
+    ['kilobytes', { on: true, text: '300' }, { by: 'target', bytes: 300 * 1024 }],
+    [
+      'megabytes, a decimal comma',
+      { on: true, text: '1,5', unit: 'MB' },
+      { by: 'target', bytes: 1536 * 1024 },
+    ],
+    ['an empty field', { on: true, text: '' }, null],
+    ['zero', { on: true, text: '0' }, null],
+    ['letters', { on: true, text: 'big' }, null],
+    ['a sign', { on: true, text: '-20' }, null],
+  ])('"Target size", %s', (_, target, encoding) => {
+    expect(batchEncoding(45, { ...TARGET_OFF, ...target })).toEqual(encoding);
+  });
+
+  it.each(['', '0', 'small'])(
+    '"Target size" on with %j in its field gives the one message and starts nothing',
+    async (text) => {
+      const { state, ui, jobs } = setup(['a.jpg']);
+      state.setTarget({ on: true, text });
+      await state.compress();
+      expect(ui.message).toHaveBeenCalledWith('Enter the target size as a number.');
+      expect(jobs).toHaveLength(0);
+      expect(state.getSnapshot().phase).toBe('settings');
+    },
+  );
 
   it('a size field without a usable number says so and starts nothing', async () => {
     const { state, ui, jobs } = setup(['a.jpg']);
@@ -154,6 +190,33 @@ describe('the queue', () => {
     expect([...files.keys()].sort()).toEqual([0, 1, 2, 3].map((i) => `/opfs/cache/photo-batch/b1/${i}.jpg`));
   });
 
+  it('"Target size": each photo to at most the target at the size settings; one that cannot is left out of the ZIP', async () => {
+    const { state, jobs, answer, kinds, files } = setup(['a.jpg', 'b.jpg', 'c.jpg']);
+    state.setSizeBy('width');
+    state.setSizeText('1000');
+    state.setTarget({ on: true, text: '0.5', unit: 'MB' });
+    const run = state.compress();
+    await settle();
+    // The target cannot change under a running batch.
+    state.setTarget({ on: false });
+    expect(state.getSnapshot().target).toEqual({ on: true, text: '0.5', unit: 'MB' });
+    await answer(0);
+    await answer(1, new TargetSizeError('unreachable', 700 * 1024));
+    await answer(2);
+    await run;
+    expect(jobs.map((j) => j.settings)).toEqual(
+      Array(3).fill({ resize: { by: 'width', pixels: 1000 }, encoding: { by: 'target', bytes: 512 * 1024 } }),
+    );
+    expect(kinds()).toEqual(['done', 'failed', 'done']);
+    expect(state.getSnapshot().photos[1]?.state).toEqual({
+      kind: 'failed',
+      reason: 'This photo cannot get below 700 KB.',
+    });
+    await state.saveZip();
+    const zip = unzipSync(files.get(`${DOWNLOADS}/Compressed-AbCdEfGh12.zip`) as Uint8Array);
+    expect(Object.keys(zip)).toEqual(['a.jpg', 'c.jpg']);
+  });
+
   it.each<[string, () => unknown, string]>([
     [
       'a damaged photo',
@@ -163,6 +226,11 @@ describe('the queue', () => {
     ['a photo past the time bound', () => new WorkerJobError('timeout', 'took too long'), REASONS.tooBig],
     ['a photo past the memory', () => new WorkerJobError('out-of-memory', 'ran out'), REASONS.tooBig],
     ['a worker that crashed', () => new WorkerJobError('crashed', 'stopped'), REASONS.stopped],
+    [
+      'a photo that cannot get down to the target',
+      () => new TargetSizeError('unreachable', 150 * 1024),
+      'This photo cannot get below 150 KB.',
+    ],
     ['anything else', () => new Error('odd'), REASONS.unknown],
   ])('%s fails with its reason, and the others go on', async (_, failure, reason) => {
     const { state, answer, kinds } = setup(['a.jpg', 'b.jpg', 'c.jpg']);

@@ -4,8 +4,16 @@
 // the batch holds does not grow with the number of photos; the ZIP is streamed from those files.
 import { Store } from '../../app/store';
 import { storageFullMessage, storageFullText } from '../../common/storageFull';
+import {
+  NO_TARGET,
+  photoFloorText,
+  TARGET_OFF,
+  targetBytes,
+  type TargetSetting,
+} from '../../common/targetSize';
 import { codecErrorCode } from '../../engines/codec';
-import type { BatchResize, BatchSettings } from '../../engines/photoBatch';
+import type { BatchEncoding, BatchResize, BatchSettings } from '../../engines/photoBatch';
+import { unreachableSmallest } from '../../engines/targetSize';
 import { writeStoredZip, zipEntryNames, type ZipEntrySource } from '../../engines/zip';
 import type { FileWriter } from '../../platform/files';
 import { isStorageFull } from '../../platform/files';
@@ -40,6 +48,8 @@ export interface ImageBatchView {
   /** The text of the size field: pixels for a width or a height, or a percentage. */
   readonly sizeText: string;
   readonly quality: number;
+  /** "Target size": each photo the best JPEG of at most that size, in place of the slider's quality. */
+  readonly target: TargetSetting;
   readonly phase: BatchPhase;
   /** Photos whose turn is over (compressed or failed), for "7 of 20". */
   readonly finished: number;
@@ -99,10 +109,23 @@ export const MESSAGES = {
   zipFailed: 'The ZIP could not be saved. Please try again.',
   shareFailed: 'The ZIP could not be shared. Please try again.',
   noneDone: 'No photo could be compressed, so there is no ZIP.',
+  noTarget: NO_TARGET,
 } as const;
 
+/** The encoding the slider and "Target size" give, or null when the switch is on and its field
+ * holds no usable size. */
+export function batchEncoding(quality: number, target: TargetSetting): BatchEncoding | null {
+  if (!target.on) return { by: 'quality', quality };
+  const bytes = targetBytes(target);
+  return bytes === null ? null : { by: 'target', bytes };
+}
+
 /** The settings the fields give, or null when the size field holds no usable number. */
-export function batchSettings(sizeBy: SizeBy, sizeText: string, quality: number): BatchSettings | null {
+export function batchSettings(
+  sizeBy: SizeBy,
+  sizeText: string,
+  encoding: BatchEncoding,
+): BatchSettings | null {
   const text = sizeText.trim();
   if (!/^\d+$/.test(text)) return null;
   const n = Number(text);
@@ -110,11 +133,13 @@ export function batchSettings(sizeBy: SizeBy, sizeText: string, quality: number)
   if (n < 1 || n > top) return null;
   const resize: BatchResize =
     sizeBy === 'percent' ? { by: 'percent', percent: n } : { by: sizeBy, pixels: n };
-  return { resize, encoding: { by: 'quality', quality } };
+  return { resize, encoding };
 }
 
 /** Why a photo could not be compressed, in words for the list. */
 function reasonFor(e: unknown): string {
+  const smallest = unreachableSmallest(e);
+  if (smallest !== null) return photoFloorText(smallest);
   if (codecErrorCode(e) !== null) return (e as Error).message;
   if (isStorageFull(e)) return storageFullText('the photo');
   if (e instanceof WorkerJobError) return e.code === 'crashed' ? REASONS.stopped : REASONS.tooBig;
@@ -148,6 +173,7 @@ export class ImageBatchState extends Store<ImageBatchView> {
       sizeBy: 'percent',
       sizeText: '50',
       quality: 50,
+      target: TARGET_OFF,
       phase: 'settings',
       finished: 0,
       zipping: null,
@@ -187,11 +213,21 @@ export class ImageBatchState extends Store<ImageBatchView> {
     if (this.getSnapshot().phase === 'settings') this.set({ quality: Math.trunc(value) });
   }
 
+  setTarget(patch: Partial<TargetSetting>): void {
+    const { phase, target } = this.getSnapshot();
+    if (phase === 'settings') this.set({ target: { ...target, ...patch } });
+  }
+
   /** "Compress": every photo in turn with the settings of the moment; a second tap does nothing. */
   async compress(): Promise<void> {
-    const { phase, sizeBy, sizeText, quality } = this.getSnapshot();
+    const { phase, sizeBy, sizeText, quality, target } = this.getSnapshot();
     if (phase !== 'settings') return;
-    const settings = batchSettings(sizeBy, sizeText, quality);
+    const encoding = batchEncoding(quality, target);
+    if (!encoding) {
+      this.tell(MESSAGES.noTarget);
+      return;
+    }
+    const settings = batchSettings(sizeBy, sizeText, encoding);
     if (!settings) {
       this.tell(MESSAGES[sizeBy]);
       return;

@@ -23,6 +23,8 @@ const PHOTOS_AT_ONCE = photosAtOnce();
 
 // A 100-megapixel photo takes some seconds on a phone; far longer means the worker is stuck.
 const PHOTO_BOUND_MS = 180_000;
+/** The search for a target size encodes up to 8 JPEGs of the photo. */
+const TARGET_BOUND_MS = 4 * PHOTO_BOUND_MS;
 
 let pool: WorkerPool<PhotoBatchWorkerApi> | null = null;
 
@@ -67,7 +69,11 @@ export function batchServices(): ImageBatchServices {
     async compressPhoto(path: string, settings: BatchSettings, signal: AbortSignal) {
       // The file itself goes to the worker, which reads it: the bytes never pass through here.
       const photo = await readBlob(path);
-      const result = await batchPool().run((w) => w.compressBatchPhoto(photo, settings), { signal });
+      const timeoutMs = settings.encoding.by === 'target' ? TARGET_BOUND_MS : PHOTO_BOUND_MS;
+      const result = await batchPool().run((w) => w.compressBatchPhoto(photo, settings), {
+        signal,
+        timeoutMs,
+      });
       return result.bytes;
     },
     photosAtOnce: PHOTOS_AT_ONCE,
