@@ -9,7 +9,7 @@
 // a blank 16×16 picture (loading the model). Goals: word accuracy within 2 points of native;
 // time per page ≤ 2× native. Also the app's precached bytes (dist/sw.js manifest).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { encodePng } from '../src/engines/codec';
@@ -17,12 +17,12 @@ import { flattenPhoto, type Corners } from '../src/engines/pageDetect';
 import { loadOpenCv, type OpenCv } from '../src/engines/themes';
 import { wordAccuracy } from '../src/engines/ocr';
 import { median, serveHarness } from './browser';
+import { summary } from './report';
 import type { PageResult } from './ocr-browser/main';
-import { fixture } from '../test/fixtures';
+import { fixture, tempFolder } from '../test/fixtures';
 import { greyForRecognition, pdfText, renderPdfPage, startRecogniserInNode } from '../test/ocrInNode';
 
-const DIR = resolve(import.meta.dirname, 'out/ocr');
-mkdirSync(DIR, { recursive: true });
+const DIR = tempFolder('ocr');
 
 if (spawnSync('tesseract', ['--version']).status !== 0) {
   console.error('Native Tesseract is missing: apt-get install -y tesseract-ocr tesseract-ocr-eng');
@@ -172,11 +172,11 @@ samples.forEach((s, i) => {
 });
 const worstGap = Math.max(...gaps);
 const medianRatio = median(ratios);
-console.log(
-  `accuracy: native ahead by at most ${worstGap.toFixed(1)} points (goal ≤ 2): ${worstGap <= 2 ? 'met' : 'MISSED'}`,
+summary(
+  `text recognition accuracy: native ahead by at most ${worstGap.toFixed(1)} points (goal ≤ 2): ${worstGap <= 2 ? 'met' : 'MISSED'}`,
 );
-console.log(
-  `time: median ratio ${medianRatio.toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)} (goal ≤ 2): ${Math.max(...ratios) <= 2 ? 'met' : medianRatio <= 2 ? 'met at the median, MISSED on some pages' : 'MISSED'}`,
+summary(
+  `text recognition time per page against native: median ratio ${medianRatio.toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)} (goal ≤ 2): ${Math.max(...ratios) <= 2 ? 'met' : medianRatio <= 2 ? 'met at the median, MISSED on some pages' : 'MISSED'}`,
 );
 
 // What the service worker precaches: the sizes its manifest lists.
@@ -189,6 +189,6 @@ for (const url of assets) {
   total += size;
   if (/tesseract-core|traineddata|ocr\.worker/.test(url)) recognition += size;
 }
-console.log(
+summary(
   `precached: ${(total / 1024).toFixed(0)} KiB, of which text recognition ${(recognition / 1024).toFixed(0)} KiB (before it: ${((total - recognition) / 1024).toFixed(0)} KiB)`,
 );
