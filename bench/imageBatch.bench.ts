@@ -9,23 +9,23 @@
 // Memory: the renderer's VmHWM (it holds the batch's workers too) before and after, and its
 // resident memory after 10, 25 and 50 photos: it stays flat when no result is held decoded.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resampleUpright } from '../src/engines/codec';
-import { fixture } from '../test/fixtures';
+import { fixture, tempFolder } from '../test/fixtures';
 import { startApp } from './browser';
+import { QUICK, summary } from './report';
 
 const SOURCE = fixture('images/camera/Olympus_E-P3_42_IndexError.jpg'); // 4032 × 3024
-const PHOTOS = 50;
+// --quick: a dozen photos, enough to see the rate and whether memory stays flat.
+const PHOTOS = QUICK ? 12 : 50;
 const QUALITY = 50;
 const PERCENT = 50;
 // As many lanes as the app's batch takes on this machine (see batchServices.ts).
 const AT_ONCE = (await import('node:os')).cpus().length >= 3 ? 2 : 1;
 
-const dir = mkdtempSync(join(tmpdir(), 'foliobox-batch-bench-'));
 // 120 MB of photos and pictures: gone however the bench ends.
-process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+const dir = tempFolder('batch-bench');
 const fullPpm = join(dir, 'full.ppm');
 
 function run(cmd: string, args: string[]): void {
@@ -141,7 +141,7 @@ try {
   const count = batch.locator('.ib-count');
   const t0 = performance.now();
   await batch.getByRole('button', { name: 'Compress', exact: true }).click();
-  for (const mark of [10, 25]) {
+  for (const mark of [10, 25].filter((m) => m < PHOTOS)) {
     await page.waitForFunction(
       (n) => Number(/^(\d+) of/.exec(document.querySelector('.ib-count')?.textContent ?? '')?.[1]) >= n,
       mark,
@@ -191,5 +191,8 @@ console.table({
   'renderer VmHWM after the batch and its ZIP (MiB)': Math.round(hwmAfter),
   'renderer RSS after 10 photos (MiB)': Math.round(rssAt[10] ?? NaN),
   'renderer RSS after 25 photos (MiB)': Math.round(rssAt[25] ?? NaN),
-  'renderer RSS after 50 photos (MiB)': Math.round(rssAt[PHOTOS] ?? NaN),
+  [`renderer RSS after ${PHOTOS} photos (MiB)`]: Math.round(rssAt[PHOTOS] ?? NaN),
 });
+summary(
+  `photo batch: ${ours.toFixed(2)} photos/s against djpeg + cjpeg ${peer.toFixed(2)} (ratio ${(peer / ours).toFixed(2)}), renderer VmHWM ${Math.round(hwmBefore)} → ${Math.round(hwmAfter)} MiB over ${PHOTOS} × 12 MP`,
+);

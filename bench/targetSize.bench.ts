@@ -6,27 +6,33 @@
 // average and at the most, and how close under the target the results come. The results are
 // written to a temporary folder to be looked at. Then the PDF compressor's search on PDFs of
 // scans and photos, with targets of a half, a quarter and a tenth of each: targets met and runs.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { uprightImageSize } from '../src/engines/codec';
 import { compressImageToTarget, unreachableSmallest } from '../src/engines/targetSize';
 import { compressPdfToTarget } from '../src/engines/pdfTarget';
-import { fixture } from '../test/fixtures';
+import { fixture, tempFolder } from '../test/fixtures';
+import { QUICK, summary } from './report';
 import { photoPdf } from '../test/generatedPdfs';
 import { CAMERA_PHOTOS, madePhoto, readPhoto } from '../test/targetPhotos';
 
 const KB = 1024;
 const TARGETS = [50, 100, 200, 350, 500, 1024, 2048].map((k) => k * KB);
-const out = mkdtempSync(join(tmpdir(), 'foliobox-target-'));
+// Kept after the run, to be looked at.
+const out = tempFolder('target', { keep: true });
 
-const photos: Array<[string, Uint8Array]> = CAMERA_PHOTOS.map((p) => [p.split('/').pop()!, readPhoto(p)]);
+// --quick: three camera photos and one made-up one, every target.
+const photos: Array<[string, Uint8Array]> = (QUICK ? CAMERA_PHOTOS.slice(0, 3) : CAMERA_PHOTOS).map((p) => [
+  p.split('/').pop()!,
+  readPhoto(p),
+]);
 for (const [seed, w, h] of [
   [1, 4032, 3024],
   [2, 3000, 4000],
   [3, 2000, 1500],
   [4, 1600, 1200],
 ] as const) {
+  if (QUICK && seed > 1) break;
   photos.push([`made-${seed}-${w}x${h}.jpg`, await madePhoto(seed, w, h)]);
 }
 
@@ -63,8 +69,8 @@ for (const [name, bytes] of photos) {
 }
 const seconds = (performance.now() - t0) / 1000;
 closeness.sort((a, b) => a - b);
-console.log(
-  `\n${met}/${tried} targets met on ${photos.length} photos; ${(encodes / Math.max(1, met)).toFixed(2)} encodes ` +
+summary(
+  `target size, photos: ${met}/${tried} targets met on ${photos.length} photos; ${(encodes / Math.max(1, met)).toFixed(2)} encodes ` +
     `on average, ${most} at the most; result/target median ${closeness[closeness.length >> 1]?.toFixed(3)}, ` +
     `lowest ${closeness[0]?.toFixed(3)}; ${seconds.toFixed(1)} s; results in ${out}`,
 );
@@ -77,7 +83,7 @@ const pdfs: Array<[string, Uint8Array]> = [
     new Uint8Array(readFileSync(fixture('pdfs/scanned/book_page_scan_c02-22.pdf'))),
   ],
   ['10 MB of photos', await photoPdf(10 * 1024 * 1024)],
-];
+].slice(0, QUICK ? 1 : undefined) as Array<[string, Uint8Array]>;
 let pdfMet = 0;
 let pdfTried = 0;
 let runs = 0;
@@ -100,6 +106,6 @@ for (const [name, input] of pdfs) {
   }
   console.log(`${name} (${(input.length / KB).toFixed(0)}K): ${row.join('  ')}`);
 }
-console.log(
-  `\n${pdfMet}/${pdfTried} PDF targets met; ${(runs / Math.max(1, pdfMet)).toFixed(2)} runs on average`,
+summary(
+  `target size, PDFs: ${pdfMet}/${pdfTried} targets met; ${(runs / Math.max(1, pdfMet)).toFixed(2)} runs on average`,
 );
