@@ -1,6 +1,6 @@
 // Made-up phone photos of pages, with their true corners: a page (rendered from a PDF or drawn
 // here) laid with a random camera pose on a procedural background (wood, fabric, a desk's
-// laminate, stone, leather, marble), with the odd object beside or across it, a drop shadow,
+// laminate, granite, concrete, tiles, a checked tablecloth, a carpet; stone, leather, marble), with the odd object beside or across it, a drop shadow,
 // uneven light and a cast shadow, blur, noise and JPEG compression. Everything follows from the
 // seed, so a photo is the same on every run. Used by the page finder's tests and its benchmark.
 import { encodeJpeg } from '../src/engines/codec';
@@ -31,7 +31,16 @@ export interface RgbImage {
   data: Uint8Array;
 }
 
-export const TUNING_BACKGROUNDS = ['wood', 'fabric', 'laminate'] as const;
+export const TUNING_BACKGROUNDS = [
+  'wood',
+  'fabric',
+  'laminate',
+  'granite',
+  'concrete',
+  'tiles',
+  'tablecloth',
+  'carpet',
+] as const;
 export const HELD_OUT_BACKGROUNDS = ['stone', 'leather', 'marble'] as const;
 export type Background = (typeof TUNING_BACKGROUNDS)[number] | (typeof HELD_OUT_BACKGROUNDS)[number];
 
@@ -133,6 +142,49 @@ const MARBLES: readonly Rgb[] = [
   [60, 60, 62],
 ];
 
+const GRANITES: readonly Rgb[] = [
+  [150, 145, 140],
+  [90, 85, 85],
+  [190, 175, 165],
+  [50, 50, 55],
+];
+const CONCRETES: readonly Rgb[] = [
+  [165, 165, 160],
+  [130, 128, 125],
+  [195, 190, 185],
+];
+const TILES: readonly Rgb[] = [
+  [220, 215, 205],
+  [150, 170, 180],
+  [60, 90, 110],
+  [170, 90, 60],
+  [40, 40, 40],
+];
+const CLOTHS: readonly [Rgb, Rgb][] = [
+  [
+    [200, 40, 40],
+    [235, 230, 225],
+  ],
+  [
+    [40, 70, 150],
+    [230, 230, 235],
+  ],
+  [
+    [40, 110, 60],
+    [220, 215, 190],
+  ],
+  [
+    [30, 30, 30],
+    [200, 200, 200],
+  ],
+];
+const CARPETS: readonly Rgb[] = [
+  [140, 50, 50],
+  [60, 60, 110],
+  [120, 110, 90],
+  [70, 90, 60],
+];
+
 /** The background as RGB at the photo's size. */
 function drawBackground(cv: OpenCv, mat: MatFactory, r: Random, spec: PhotoSpec): Mat {
   const { width: w, height: h } = spec;
@@ -145,6 +197,8 @@ function drawBackground(cv: OpenCv, mat: MatFactory, r: Random, spec: PhotoSpec)
   const broad = noise(cv, mat, r, tw, th, between(r, 3, 6));
   let colour: Rgb;
   let shade: (x: number, y: number, i: number) => number;
+  // Backgrounds of more than one colour give each pixel its own.
+  let paint: ((x: number, y: number, i: number) => Rgb) | undefined;
   const angle = between(r, 0, Math.PI);
   const [c, s] = [Math.cos(angle), Math.sin(angle)];
   switch (spec.background) {
@@ -174,6 +228,89 @@ function drawBackground(cv: OpenCv, mat: MatFactory, r: Random, spec: PhotoSpec)
       colour = pick(r, LAMINATES);
       const tilt = between(r, -0.15, 0.15) / tw;
       shade = (x, y, i) => 0.9 + tilt * (x * c + y * s) + 0.08 * ((fine[i] ?? 0) - 0.5);
+      break;
+    }
+    case 'granite': {
+      // Fine salt-and-pepper grains of three minerals, sharp-edged, a pixel or two across.
+      colour = pick(r, GRANITES);
+      const grains = noise(cv, mat, r, tw, th, tw / 1.2);
+      const minerals = noise(cv, mat, r, tw, th, tw / 3);
+      shade = (_x, _y, i) => {
+        const g = grains[i] ?? 0.5;
+        const m = minerals[i] ?? 0.5;
+        const grain = g > 0.7 ? 0.45 : g < 0.3 ? -0.4 : m > 0.6 ? 0.15 : 0;
+        return 0.85 + grain + 0.1 * ((broad[i] ?? 0) - 0.5);
+      };
+      break;
+    }
+    case 'concrete': {
+      // Mottled grey with dark pores and the odd hairline crack.
+      colour = pick(r, CONCRETES);
+      const mottle = noise(cv, mat, r, tw, th, between(r, 15, 40));
+      const pores = noise(cv, mat, r, tw, th, tw / 2.5);
+      const crack = noise(cv, mat, r, tw, th, between(r, 2, 4));
+      shade = (_x, _y, i) => {
+        const pore = (pores[i] ?? 0.5) < 0.12 ? -0.45 : 0;
+        const line = Math.abs((crack[i] ?? 0.5) - 0.5) < 0.004 ? -0.35 : 0;
+        return 0.9 + 0.25 * ((mottle[i] ?? 0) - 0.5) + pore + line + 0.12 * ((fine[i] ?? 0) - 0.5);
+      };
+      break;
+    }
+    case 'tiles': {
+      // Square tiles, each a little different, with grout lines between them.
+      colour = pick(r, TILES);
+      const size = between(r, tw / 14, tw / 4);
+      const grout = between(r, 1.5, 4);
+      const dark = r() < 0.6;
+      const tone = Array.from({ length: 64 }, () => between(r, -0.06, 0.06));
+      shade = (x, y, i) => {
+        const u = x * c + y * s;
+        const v = -x * s + y * c;
+        const fu = ((u % size) + size) % size;
+        const fv = ((v % size) + size) % size;
+        if (fu < grout || fv < grout) return dark ? 0.45 : 1.25;
+        const cell = (Math.floor(u / size) * 7 + Math.floor(v / size) * 13) & 63;
+        return 0.9 + (tone[cell] ?? 0) + 0.06 * ((fine[i] ?? 0) - 0.5);
+      };
+      break;
+    }
+    case 'tablecloth': {
+      // Gingham: stripes of one colour across stripes of another, woven.
+      const [one, two] = pick(r, CLOTHS);
+      colour = one;
+      const period = between(r, tw / 40, tw / 10);
+      const weave = between(r, 1.5, 3);
+      const mix = (p: Rgb, q: Rgb, t: number): Rgb => [
+        p[0] + (q[0] - p[0]) * t,
+        p[1] + (q[1] - p[1]) * t,
+        p[2] + (q[2] - p[2]) * t,
+      ];
+      paint = (x, y) => {
+        const u = x * c + y * s;
+        const v = -x * s + y * c;
+        const a = (((u / period) % 1) + 1) % 1 < 0.5 ? 1 : 0;
+        const b = (((v / period) % 1) + 1) % 1 < 0.5 ? 1 : 0;
+        return mix(two, one, (a + b) / 2);
+      };
+      shade = (x, y, i) =>
+        0.92 +
+        0.06 * Math.sin((2 * Math.PI * x) / weave) * Math.sin((2 * Math.PI * y) / weave) +
+        0.12 * ((broad[i] ?? 0) - 0.5) +
+        0.06 * ((fine[i] ?? 0) - 0.5);
+      break;
+    }
+    case 'carpet': {
+      // A busy pattern: loops of pile, and bold blotches of a second colour.
+      colour = pick(r, CARPETS);
+      const second = pick(r, CARPETS);
+      const blotches = noise(cv, mat, r, tw, th, between(r, 10, 25));
+      const pile = noise(cv, mat, r, tw, th, tw / 1.5);
+      paint = (_x, _y, i) => ((blotches[i] ?? 0.5) > 0.58 ? second : colour);
+      shade = (_x, _y, i) => {
+        const b = blotches[i] ?? 0.5;
+        const rim = Math.abs(b - 0.58) < 0.015 ? 0.5 : 1;
+        return (0.8 + 0.35 * ((pile[i] ?? 0.5) - 0.5) + 0.1 * ((broad[i] ?? 0) - 0.5)) * rim;
+      };
       break;
     }
     case 'stone': {
@@ -207,6 +344,13 @@ function drawBackground(cv: OpenCv, mat: MatFactory, r: Random, spec: PhotoSpec)
   for (let y = 0, i = 0; y < th; y++) {
     for (let x = 0; x < tw; x++, i++) {
       const v = shade(x, y, i);
+      if (paint) {
+        const [cr, cg, cb] = paint(x, y, i);
+        o[3 * i] = cr * v;
+        o[3 * i + 1] = cg * v;
+        o[3 * i + 2] = cb * v;
+        continue;
+      }
       o[3 * i] = colour[0] * v;
       o[3 * i + 1] = colour[1] * v;
       o[3 * i + 2] = colour[2] * v;

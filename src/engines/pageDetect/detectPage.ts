@@ -16,7 +16,9 @@
 //      sides must be real edges. Each real side is refitted as the line most of its steps lie
 //      on, and the corners are where neighbouring sides' ends cross. This runs twice: widely
 //      around the outline's sides, then closely around the refitted ones;
-//   4. the quad with the largest area × support² wins.
+//   4. the quad with the largest area × support² wins. When none is borne out, the outlines are
+//      looked for once more in the picture with a median taken before the close (a speckled
+//      desk), and checked the same way.
 import { withMats, type Mat, type MatFactory, type OpenCv } from '../themes';
 import {
   distance,
@@ -55,6 +57,8 @@ export function detectionSize(width: number, height: number): { width: number; h
 
 /** Tuned on the generated tuning photos (see bench/pageDetect.bench.ts); shares of the long side. */
 const TUNING = {
+  /** Aperture of the median that takes fine specks off a speckled desk before the close. */
+  despeckle: 5,
   /** Width of the close that wipes the print off the paper. */
   closeShare: 0.01,
   /** Canny's low and high thresholds, one map per pair. */
@@ -179,8 +183,26 @@ function findPage(cv: OpenCv, mat: MatFactory, grey: Mat): Found | null {
   outlines.addPairs();
 
   const picture = { data: smooth.data, width, height, long };
+  const best = bestOf(picture, outlines.quads);
+  if (best) return best;
+  // A speckled desk (granite, terrazzo, a busy carpet) has bright specks that the close spreads
+  // over the whole desk, lifting it about as bright as the page, so that no outline follows the
+  // page: a median first takes the specks out and keeps the page's edge a sharp step.
+  const despeckled = mat();
+  cv.medianBlur(grey, despeckled, TUNING.despeckle);
+  cv.morphologyEx(despeckled, despeckled, cv.MORPH_CLOSE, closeKernel);
+  cv.GaussianBlur(despeckled, despeckled, new cv.Size(5, 5), 0);
+  const speckled = new Outlines(cv, mat, width, height);
+  speckled.fromEdges((edges) => cv.Canny(despeckled, edges, TUNING.canny[0][0], TUNING.canny[0][1]));
+  speckled.fromMask(despeckled);
+  speckled.addPairs();
+  return bestOf(picture, speckled.quads);
+}
+
+/** The candidate the picture bears out best, if any. */
+function bestOf(picture: Picture, quads: readonly Corners[]): Found | null {
   let best: Found | null = null;
-  for (const quad of outlines.quads) {
+  for (const quad of quads) {
     const found = checkQuad(picture, quad);
     if (found && (!best || found.score > best.score)) best = found;
   }
