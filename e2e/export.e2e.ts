@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
+  captureShares,
   choose,
   debugLog,
   dragAndHold,
@@ -32,22 +33,10 @@ const addImages = (page: Page, files: string[]) =>
 
 /** Captures what is handed to the share sheet and to window.print, in every frame. */
 async function captureHandOver(page: Page): Promise<void> {
+  await captureShares(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { __shared: unknown[]; __printed: number };
-    w.__shared = [];
+    const w = window as unknown as { __printed: number };
     w.__printed = 0;
-    Object.defineProperty(navigator, 'canShare', { value: (d: { files?: File[] }) => Boolean(d.files) });
-    Object.defineProperty(navigator, 'share', {
-      value: async (d: { files: File[] }) => {
-        for (const f of d.files) {
-          w.__shared.push({
-            name: f.name,
-            type: f.type,
-            bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
-          });
-        }
-      },
-    });
     // The print frame is made on the fly; its print() is caught as soon as it is added.
     new MutationObserver((records) => {
       for (const r of records) {

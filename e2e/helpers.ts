@@ -294,3 +294,24 @@ export async function inOwnBrowser(
     await browser.close();
   }
 }
+
+/** Stands in for the share sheet: each file handed to it is kept in `window.__shared` as its
+ * name, type and bytes. */
+export async function captureShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: unknown[] };
+    w.__shared = [];
+    Object.defineProperty(navigator, 'canShare', { value: (d: { files?: File[] }) => Boolean(d.files) });
+    Object.defineProperty(navigator, 'share', {
+      value: async (d: { files: File[] }) => {
+        for (const f of d.files) {
+          w.__shared.push({
+            name: f.name,
+            type: f.type,
+            bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+          });
+        }
+      },
+    });
+  });
+}

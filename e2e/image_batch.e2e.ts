@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { choose, expect, fixture, openDrawer, openHome, test } from './helpers';
+import { captureShares, choose, expect, fixture, openDrawer, openHome, test } from './helpers';
 import { readOpfs } from './pdfTools';
 
 // The photo batch through the app's own screens and workers: several photos from the system
@@ -124,22 +124,7 @@ test.describe('Photo batch', () => {
   });
 
   test('"Share ZIP" hands over the same ZIP as a file of its own', async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __shared: unknown[] };
-      w.__shared = [];
-      Object.defineProperty(navigator, 'canShare', { value: (d: { files?: File[] }) => Boolean(d.files) });
-      Object.defineProperty(navigator, 'share', {
-        value: async (d: { files: File[] }) => {
-          for (const f of d.files) {
-            w.__shared.push({
-              name: f.name,
-              type: f.type,
-              bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
-            });
-          }
-        },
-      });
-    });
+    await captureShares(page);
     await openBatch(page, PHOTOS.slice(0, 3));
     await batch(page).getByRole('radio', { name: 'Width' }).click();
     await batch(page).getByRole('textbox', { name: 'Width in pixels' }).fill('200');

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { choose, debugLog, expect, fixture, openHome, systemBack, test } from './helpers';
+import { captureShares, choose, debugLog, expect, fixture, openHome, systemBack, test } from './helpers';
 import { pdfText, readOpfs } from './pdfTools';
 
 // Searchable scans: each page's text is recognised in the background on the device, and the
@@ -42,14 +42,7 @@ async function shareAndRead(page: Page): Promise<string> {
   return pdfText((await readOpfs(page, 'documents', 'NewFile.pdf'))!);
 }
 
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __shared: unknown[] };
-    w.__shared = [];
-    Object.defineProperty(navigator, 'canShare', { value: (d: { files?: File[] }) => Boolean(d.files) });
-    Object.defineProperty(navigator, 'share', { value: async () => void w.__shared.push(1) });
-  });
-});
+test.beforeEach(({ page }) => captureShares(page));
 
 test('pages added are recognised in the background, with nothing fetched from elsewhere, and the PDF finds their words', async ({
   page,
