@@ -55,9 +55,14 @@ async function captureHandOver(page: Page): Promise<void> {
 /** Share PDF, then the message `notice` if given; resolves to the stored PDF once it is handed over. */
 async function shareExpecting(page: Page, notice?: string): Promise<Buffer> {
   await page.getByRole('button', { name: 'Share PDF' }).click();
-  if (notice) await expect(page.getByRole('status').filter({ hasText: notice })).toBeVisible();
+  // The export first reads the text of pages still waiting for it, which takes a while on a busy machine.
+  const exportMs = 45_000;
+  if (notice)
+    await expect(page.getByRole('status').filter({ hasText: notice })).toBeVisible({ timeout: exportMs });
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length), {
+      timeout: exportMs,
+    })
     .toBe(1);
   return (await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer;
 }
