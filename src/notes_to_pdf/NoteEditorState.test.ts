@@ -29,7 +29,7 @@ function setup(fields: { title?: string; text?: string } = { title: 'Diary', tex
     },
   };
   const ui: NoteEditorUi = { snack: vi.fn(), alert: vi.fn() };
-  const onClosed = vi.fn(() => void fake.events.push('closed'));
+  const onClosed = vi.fn((_latest: DataModel | undefined) => void fake.events.push('closed'));
   const state = new NoteEditorState(note, services, ui, onClosed);
   const close = state.open();
   return { ...fake, ui, exports, state, close, onClosed, hidePage: () => pageHidden?.() };
@@ -62,6 +62,7 @@ describe('NoteEditorState: storing as it is typed', () => {
         // The list hears of the close only once the last change is on its way.
         expect(s.events.at(-1)).toBe('closed');
         expect(s.onClosed).toHaveBeenCalledOnce();
+        expect(s.onClosed.mock.calls[0]?.[0]?.text).toBe('xy');
         s.hidePage();
         s.close();
         expect(s.onClosed).toHaveBeenCalledOnce();

@@ -38,16 +38,19 @@ export class NoteEditorState extends NotesScreenState<NoteEditorView> {
   private exportRunning = false;
   private stopPageHidden: (() => void) | undefined;
   private readonly saver: CoalescingSaver<DataModel>;
+  /** The note as last changed here; undefined until the first change. */
+  private latest: DataModel | undefined;
 
   /**
    * @param note the note to edit, as the list handed it over
-   * @param onClosed called once the editor has closed and its last change has been issued
+   * @param onClosed called once the editor has closed and its last change has been issued, with
+   *   the note as the editor left it (undefined when nothing was changed)
    */
   constructor(
     private readonly note: DataModel,
     protected override readonly services: NoteEditorServices,
     private readonly ui: NoteEditorUi,
-    private readonly onClosed?: () => void,
+    private readonly onClosed?: (latest: DataModel | undefined) => void,
   ) {
     super(services, { status: undefined, exporting: false });
     this.body = note.text ?? '';
@@ -79,7 +82,7 @@ export class NoteEditorState extends NotesScreenState<NoteEditorView> {
     this.stopPageHidden?.();
     this.stopPageHidden = undefined;
     this.saver.flushNow();
-    this.onClosed?.();
+    this.onClosed?.(this.latest);
   }
 
   /** A change of the text: stores the note with this body and the stamps of this moment.
@@ -92,6 +95,7 @@ export class NoteEditorState extends NotesScreenState<NoteEditorView> {
       text,
       ...noteStamps(this.services.now()),
     });
+    this.latest = changed;
     this.services.unsaved.remember(changed, caret);
     this.saver.save(changed);
   };

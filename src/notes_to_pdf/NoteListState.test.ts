@@ -16,7 +16,7 @@ function setup({ status = 'ready', kept = [] }: { status?: NotesDbStatus; kept?:
   const fake = fakeNotesServices(kept);
   fake.db.setStatus(status);
   const dialogs: { add: AddNoteDialog[]; del: DeleteNoteDialog[] } = { add: [], del: [] };
-  const editors: Array<{ note: DataModel; onClosed: () => void }> = [];
+  const editors: Array<{ note: DataModel; onClosed: (latest: DataModel | undefined) => void }> = [];
   const ui: NoteListUi = {
     snack: vi.fn(),
     showAddDialog: (d) => void dialogs.add.push(d),
@@ -236,10 +236,38 @@ describe('NoteListState: opening a note', () => {
     expect(s.lines).toEqual(['1']);
 
     s.db.rows[0] = new DataModel({ ...s.db.rows[0]!, text: 'written in the editor' });
-    onClosed();
+    onClosed(undefined);
     await settle();
     expect(s.events).toEqual(['getData']);
     expect(s.state.getSnapshot().notes[0]?.text).toBe('written in the editor');
+  });
+
+  it("shows the editor's last text at once, so a row tapped again before the reload opens on it; older answers are dropped", async () => {
+    const s = await shown('Diary', 'Other');
+    // A load issued before the editor closed, answering only after it: it has the old text.
+    const stale = s.state.getSnapshot().notes.map((n) => new DataModel({ ...n }));
+    let answerStale: () => void = () => undefined;
+    const getData = s.db.getData.bind(s.db);
+    s.db.getData = () => new Promise((resolve) => (answerStale = () => resolve(stale)));
+    const earlier = s.state.reload();
+    s.db.getData = getData;
+
+    s.state.openNote(0);
+    const [{ onClosed }] = s.editors as [(typeof s.editors)[0]];
+    const latest = new DataModel({ ...s.db.rows[0]!, text: 'typed just now', ...NOW_STAMPS });
+    s.db.hold();
+    onClosed(latest);
+    expect(s.state.getSnapshot().notes.map((n) => n.text)).toEqual(['typed just now', 'Other body']);
+    s.state.openNote(0);
+    expect(s.editors[1]?.note.text).toBe('typed just now');
+
+    answerStale();
+    await earlier;
+    expect(s.state.getSnapshot().notes[0]?.text).toBe('typed just now');
+    s.db.rows[0] = latest;
+    s.db.release();
+    await settle();
+    expect(s.state.getSnapshot().notes.map((n) => n.text)).toEqual(['typed just now', 'Other body']);
   });
 
   it('a row past the end opens nothing', async () => {

@@ -32,8 +32,9 @@ export interface NoteListUi {
   snack(text: string): void;
   showAddDialog(dialog: AddNoteDialog): void;
   showDeleteDialog(dialog: DeleteNoteDialog): void;
-  /** Opens the editor on `note`; it calls `onClosed` once it has closed. */
-  openEditor(note: DataModel, onClosed: () => void): void;
+  /** Opens the editor on `note`; it calls `onClosed` once it has closed, with the note as it left
+   * it (undefined when nothing was changed). */
+  openEditor(note: DataModel, onClosed: (latest: DataModel | undefined) => void): void;
 }
 
 export interface NoteListView extends NotesScreenView {
@@ -45,6 +46,11 @@ export interface NoteListView extends NotesScreenView {
 const INITIAL: NoteListView = { status: undefined, notes: [], loading: true };
 
 export class NoteListState extends NotesScreenState<NoteListView> {
+  /** Loads issued so far; each load is numbered in the order it was issued. */
+  private loadsIssued = 0;
+  /** Answers of loads numbered below this are older than what the list shows, and are dropped. */
+  private oldestFresh = 0;
+
   constructor(
     services: NotesServices,
     private readonly ui: NoteListUi,
@@ -72,8 +78,10 @@ export class NoteListState extends NotesScreenState<NoteListView> {
   }
 
   private async show(load: Promise<DataModel[]>): Promise<void> {
+    const number = this.loadsIssued++;
     try {
       const notes = await load;
+      if (number < this.oldestFresh) return;
       this.set({ notes, loading: false });
     } catch (e) {
       this.services.log(String(e));
@@ -116,8 +124,9 @@ export class NoteListState extends NotesScreenState<NoteListView> {
     void this.reload();
   }
 
-  /** A tap on a row. The editor works on a copy of the note; when it closes, the list reloads so
-   * that it shows (and the next opening starts from) what the editor stored. */
+  /** A tap on a row. The editor works on a copy of the note; when it closes, the list shows what
+   * the editor left at once, so that a row tapped again straight away opens on it even while the
+   * database is still storing it, and then reloads. */
   openNote = (index: number): void => {
     const entry = this.getSnapshot().notes[index];
     if (!entry) return;
@@ -129,8 +138,23 @@ export class NoteListState extends NotesScreenState<NoteListView> {
       date: entry.date,
       time: entry.time,
     });
-    this.ui.openEditor(copy, () => void this.reload());
+    this.ui.openEditor(copy, (latest) => {
+      if (latest) this.showEdited(latest);
+      void this.reload();
+    });
   };
+
+  /** Puts the editor's last version of a note in place of the one shown. Loads issued before it
+   * may still answer with the older text; only the reload that follows counts. */
+  private showEdited(latest: DataModel): void {
+    const { notes } = this.getSnapshot();
+    const at = notes.findIndex((n) => n.id === latest.id);
+    if (at < 0) return;
+    const shown = notes.slice();
+    shown[at] = latest;
+    this.oldestFresh = this.loadsIssued;
+    this.set({ notes: shown });
+  }
 
   /** A long press on a row: the delete dialog, which stays open until the note is gone. */
   askDelete = (index: number): void => {

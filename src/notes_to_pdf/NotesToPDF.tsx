@@ -30,8 +30,9 @@ function afterNextFrame(run: () => void): void {
 interface NotesToPDFProps {
   /** The note to edit, as the list handed it over. */
   note: DataModel;
-  /** Called once the editor has closed and its last change has been issued. */
-  onClosed?: () => void;
+  /** Called once the editor has closed and its last change has been issued, with the note as
+   * the editor left it (undefined when nothing was changed). */
+  onClosed?: (latest: DataModel | undefined) => void;
 }
 
 /** The "Notes" screen: the body of one note, stored as it is typed, and its PDF. */
