@@ -107,6 +107,8 @@ function install(): void {
 }
 
 type ParserInternals = PDFParser & { context: PDFContext };
+/** The parser's reader over the input. */
+type ParserBytes = { bytes: Uint8Array; slice(start: number, end: number): Uint8Array };
 type DocumentConstructor = new (
   context: PDFContext,
   ignoreEncryption: boolean,
@@ -123,6 +125,11 @@ export async function loadBounded(input: Uint8Array, budget: InflateBudget): Pro
   install();
   // PDFDocument.load in two steps, to give the parser's context its budget before it parses.
   const parser = PDFParser.forBytesWithOptions(input, 1500) as ParserInternals;
+  // The streams keep their data as views of the input rather than copies of it: the input is
+  // held to the end anyway (it is the answer when nothing gets smaller), and copies of all its
+  // streams took as much memory again as the whole file. Nothing writes into a stream's data.
+  const source = (parser as unknown as { bytes: ParserBytes }).bytes;
+  source.slice = (start, end) => source.bytes.subarray(start, end);
   attachBudget(parser.context, budget);
   const context = await parser.parseDocument();
   if (budget.structureExceeded) {

@@ -137,6 +137,7 @@ describe('compressPdf: images', () => {
     // 2560 px over 6 inches: 427 pixels per inch.
     doc.addPage([500, 320]).drawImage(photo, { x: 10, y: 10, width: 432, height: 270 });
     const input = await save(doc);
+    const before = input.slice();
 
     const widths: number[] = [];
     const sizes: number[] = [];
@@ -153,6 +154,8 @@ describe('compressPdf: images', () => {
     expect(sizes[0]).toBeLessThan(sizes[1]!);
     expect(sizes[1]).toBeLessThan(input.length / 4);
     expect(sizes[2]).toBeLessThanOrEqual(input.length);
+    // The parsed document reads its streams straight from the input, which stays as it was.
+    expect(input).toEqual(before);
   });
 
   it('keeps a grey picture grey: DeviceGray and a one-component JPEG', async () => {
