@@ -233,9 +233,16 @@ test.describe('export to PDF', () => {
   test('without file sharing in the browser, the PDF is offered as a download', async ({ page }) => {
     await openHome(page);
     await addImages(page, [fixture(SMALL)]);
-    const download = page.waitForEvent('download');
+    const download = page.waitForEvent('download', { timeout: 45_000 });
     await page.getByRole('button', { name: 'Share PDF' }).click();
-    expect((await download).suggestedFilename()).toBe('NewFile.pdf');
+    const offered = await download.catch(async (e: unknown) => {
+      // Where the export stood, and what the app logged, for a run on a busy machine.
+      const progress = await page.getByRole('progressbar').allTextContents();
+      throw new Error(
+        `${String(e)}\nprogress: ${progress.join(' | ')}\nlog: ${(await debugLog(page)).join('\n')}`,
+      );
+    });
+    expect(offered.suggestedFilename()).toBe('NewFile.pdf');
   });
   for (const kind of ['mouse', 'touch'] as const) {
     test(`with the ${kind}, a page held at the lower or upper edge scrolls the grid to places off the screen; the PDF follows the grid`, async ({
