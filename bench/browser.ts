@@ -145,11 +145,13 @@ export async function serveHarness(
 
 /**
  * Runs in the page before the app: the first run is over, and pages go in as they are, with no
- * page finding in the background (a native peer takes the photos as they are, too).
+ * page finding and no text recognition in the background or in the export (a native peer such
+ * as img2pdf takes the photos as they are, too).
  */
 export const SCANNER_AS_IS = `
   localStorage.setItem('CapacitorStorage.my_int_key', '1');
   localStorage.setItem('CapacitorStorage.setting_find_page_edges', 'false');
+  localStorage.setItem('CapacitorStorage.setting_searchable_pdf', 'false');
 `;
 
 /** Starts collecting long tasks on the page; the returned function reads the longest so far (ms). */

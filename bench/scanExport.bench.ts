@@ -53,9 +53,16 @@ interface Export {
   overMiB: number;
 }
 
-async function exportInApp(files: string[]): Promise<Export> {
+/** With `searchable`, "Searchable PDF" is on and the export starts once the background reading of
+ * every page's text is over (as it is when a user exports a while after adding): the PDF then
+ * carries the words, and the tap → share time is the export's own. */
+async function exportInApp(files: string[], { searchable = false } = {}): Promise<Export> {
   const context = await app.newContext();
   await context.addInitScript(SCANNER_AS_IS);
+  if (searchable)
+    await context.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.setting_searchable_pdf', 'true'),
+    );
   await context.addInitScript(() => {
     const w = window as unknown as { __sharedAt: number; __sharedSize: number };
     Object.defineProperty(navigator, 'canShare', { value: () => true });
@@ -78,6 +85,12 @@ async function exportInApp(files: string[]): Promise<Export> {
     files.length,
     { timeout: 120_000 },
   );
+  if (searchable)
+    await page.waitForFunction(
+      () => document.querySelectorAll('[aria-label="Recognising text"]').length === 0,
+      undefined,
+      { timeout: 600_000, polling: 500 },
+    );
   await page.waitForTimeout(500);
   const renderer = await pageRenderer(app.browser, page);
   await page.evaluate(LONG_TASK_PROBE);
@@ -114,6 +127,7 @@ try {
     peerSize = b.size;
   }
   const startUp = img2pdfStartUpMs(DIR);
+  const withText = await exportInApp(twenty, { searchable: true });
   const fifty = QUICK ? undefined : await exportInApp(photos(50));
   const last = ours[ours.length - 1] as Export;
   console.log(`Scanner export: photos of 12 MP → NewFile.pdf (median of ${ours.length} rounds)`);
@@ -125,6 +139,11 @@ try {
     startUpMs: startUp,
     goal: 1.2,
   });
+  summary(
+    `app in Chromium, 20 photos, "Searchable PDF" on, text read in the background before the tap: tap → share` +
+      ` ${Math.round(withText.ms)} ms (${(withText.ms / median(peer)).toFixed(2)} × img2pdf, which adds no text);` +
+      ` PDF ${(withText.size / peerSize).toFixed(4)} × img2pdf's size`,
+  );
   const longest = Math.max(...ours.map((o) => o.longest));
   summary(
     `app in Chromium, 20 photos: PDF size against img2pdf's ${(last.size / peerSize).toFixed(4)} (goal within 1 %);` +
