@@ -1,6 +1,6 @@
-import { proxy, transfer } from 'comlink';
+import { proxy } from 'comlink';
 import type { Navigator } from '../app/navigator';
-import { documentsDirectory, readFile, writeFile } from '../platform/files';
+import { documentsDirectory, readBlob, writeFile } from '../platform/files';
 import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { printPdf } from '../app/print/printService';
@@ -60,10 +60,11 @@ export async function functionPDF(
 ): Promise<void> {
   const total = pageFiles.length;
   const failed = new Set<number>();
-  // An unreadable page stays in the list as no bytes, so page numbers match the grid's.
+  // The pages go to the worker as files, which it reads one at a time: this thread never holds
+  // their bytes. An unreadable page stays in the list as no bytes, so page numbers match the grid's.
   const pages = await Promise.all(
     pageFiles.map((entry, i) =>
-      readFile(entry.path).catch((e: unknown) => {
+      readBlob(entry.path).catch((e: unknown): Blob | Uint8Array => {
         debugLog(`error ${(e as Error).message}`);
         failed.add(i);
         return new Uint8Array(0);
@@ -72,16 +73,15 @@ export async function functionPDF(
   );
 
   // Pages the grid has already decoded in full and found sound are not decoded again.
-  const checked = pages.map((bytes, i) => checkedInGrid(pageFiles[i]!.path, bytes.length));
+  const checked = pages.map((page, i) =>
+    checkedInGrid(pageFiles[i]!.path, page instanceof Blob ? page.size : page.length),
+  );
   // Where a photo was taken leaves the device in the PDF only when the user has said so.
   const keepPhotoDetails = await getSetting('keepPhotoLocation');
   const result = await writer.run(
     (w) =>
       w.buildScanPdf(
-        transfer(
-          pages,
-          pages.map((p) => p.buffer as ArrayBuffer),
-        ),
+        pages,
         proxy((done: number) => ui.progress(done, total)),
         checked,
         keepPhotoDetails,
