@@ -451,6 +451,33 @@ describe('exporting', () => {
     expect(h.services.exportPdf).not.toHaveBeenCalled();
   });
 
+  it('a tap while picked pictures are still being read in waits for them and exports them too', async () => {
+    const h = harness();
+    await h.add('a');
+    const check = later<{ paths: string[] }>();
+    h.services.admitPicture.mockReturnValueOnce(check.promise);
+    h.services.pickImages.mockResolvedValueOnce(['b']);
+    const adding = h.state.addFromFiles();
+    const exported = h.state.exportPages(true);
+    // A second tap meanwhile starts nothing more.
+    await h.state.exportPages(true);
+    check.resolve({ paths: ['b'] });
+    await Promise.all([adding, exported]);
+    expect(h.alerts).toEqual([]);
+    expect(h.services.exportPdf).toHaveBeenCalledTimes(1);
+    expect((h.services.exportPdf.mock.calls[0]![0] as PageFile[]).map((p) => p.path)).toEqual(['a', 'b']);
+  });
+
+  it('a tap while the only pictures are refused still alerts once they are', async () => {
+    const h = harness();
+    h.services.pickImages.mockResolvedValueOnce(['photo.heic']);
+    const adding = h.state.addFromFiles();
+    await h.state.exportPages(false);
+    await adding;
+    expect(h.alerts).toEqual(['Insert at least 1 image']);
+    expect(h.services.exportPdf).not.toHaveBeenCalled();
+  });
+
   it('shows the progress while it runs, ignores another tap, and passes on its messages', async () => {
     const h = harness();
     await h.add('a', 'b', 'c');
@@ -523,11 +550,11 @@ describe('after the home screen closed', () => {
     h.services.readFile.mockReturnValueOnce(read.promise);
     h.services.exportPdf.mockReturnValueOnce(run.promise);
     const jobs = [
+      h.state.exportPages(true),
       h.state.addFromFiles(),
       h.state.addFromCamera(),
       h.state.deletePage(0),
       h.state.openEditor(1),
-      h.state.exportPages(true),
     ];
     const before = h.state.getSnapshot();
     const ui = h.services.exportPdf.mock.calls[0]?.[2] as ExportUi;

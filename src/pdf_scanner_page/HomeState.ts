@@ -176,14 +176,28 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
   }
 
   async addFromFiles(): Promise<void> {
-    await this.add(() => this.services.pickImages());
+    await this.adding(this.add(() => this.services.pickImages()));
   }
 
   async addFromCamera(): Promise<void> {
-    await this.add(async () => {
-      const path = await this.services.takePhoto();
-      return path ? [path] : null;
-    });
+    await this.adding(
+      this.add(async () => {
+        const path = await this.services.takePhoto();
+        return path ? [path] : null;
+      }),
+    );
+  }
+
+  /** Additions under way, from the picker's opening until their pages are in the list. */
+  private readonly additions = new Set<Promise<void>>();
+
+  private async adding(addition: Promise<void>): Promise<void> {
+    this.additions.add(addition);
+    try {
+      await addition;
+    } finally {
+      this.additions.delete(addition);
+    }
   }
 
   /** Asks first; on Yes, the entry that was tapped leaves the list (wherever it is by then). */
@@ -228,10 +242,20 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
     }
   }
 
-  /** The pages as one PDF, to the print preview or (with `share`) the share sheet. A tap while an
-   * export runs is ignored. */
+  /** The pages as one PDF, to the print preview or (with `share`) the share sheet, pictures still
+   * being added included. A tap while an export runs is ignored. */
   async exportPages(share: boolean): Promise<void> {
     if (this.exportRunning) return;
+    if (this.additions.size > 0) {
+      // Pictures picked just before the tap are still being read in: they belong in the PDF.
+      this.exportRunning = true;
+      try {
+        await Promise.all(this.additions);
+      } finally {
+        this.exportRunning = false;
+      }
+      if (!this.isOpen) return;
+    }
     const pageFiles = this.getSnapshot().pageFiles;
     if (pageFiles.length === 0) {
       this.ui.alert('Insert at least 1 image');
