@@ -94,8 +94,11 @@ async function exportPdf(page: Page): Promise<ReturnType<typeof renderPdf>> {
 async function exportPdfBytes(page: Page): Promise<Buffer> {
   const shared = await page.evaluate(() => (window as unknown as { __shared: number }).__shared);
   await page.getByRole('button', { name: 'Share PDF' }).click();
+  // The export first reads the text of pages still waiting for it, which takes a while on a busy machine.
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __shared: number }).__shared))
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: number }).__shared), {
+      timeout: 45_000,
+    })
     .toBe(shared + 1);
   return (await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer;
 }

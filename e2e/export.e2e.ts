@@ -149,10 +149,7 @@ test.describe('export to PDF', () => {
     await expect.poll(() => pagePaths(page)).toEqual(['Portrait_1.jpg', 'Landscape_1.jpg']);
     // The drag sensor swallows clicks for 50 ms after a drop, as a finger lifting would.
     await page.waitForTimeout(100);
-    await page.getByRole('button', { name: 'Share PDF' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
-      .toBe(1);
+    await shareExpecting(page);
     const [shared] = await page.evaluate(
       () =>
         (window as unknown as { __shared: Array<{ name: string; type: string; bytes: number[] }> }).__shared,
@@ -170,10 +167,7 @@ test.describe('export to PDF', () => {
     await captureHandOver(page);
     await openHome(page);
     await addImages(page, ['images/exif-orientation/Landscape_6.jpg', WIDE].map(fixture));
-    await page.getByRole('button', { name: 'Share PDF' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
-      .toBe(1);
+    await shareExpecting(page);
     const pages = renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer);
     // Upright, the orientation-6 photo is the same landscape picture as Landscape_1.
     expectContainFit(pages[0]?.box ?? null, 1800, 1200);
@@ -280,10 +274,7 @@ test.describe('export to PDF', () => {
       await expect.poll(() => pagePaths(page)).toEqual(movedUp);
 
       await page.waitForTimeout(100);
-      await page.getByRole('button', { name: 'Share PDF' }).click();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
-        .toBe(1);
+      await shareExpecting(page);
       const pages = renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer);
       expect(pages).toHaveLength(12);
       pages.forEach((p, i) => {
