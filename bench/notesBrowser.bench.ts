@@ -10,6 +10,7 @@
 import type { Page } from 'playwright-core';
 import { LONG_TASK_PROBE, openEmptyNotesList, startApp } from './browser';
 import { median, QUICK, rounds, summary } from './report';
+import { ROW_HEIGHT } from '../src/notes_to_pdf/NoteList';
 
 const NOTES = 10_000;
 const LOAD_ROUNDS = rounds(9);
@@ -90,11 +91,13 @@ interface LoadTimes {
   rows: number;
   /** Tap → the frame that paints them begins. */
   painted: number;
+  /** Tap → every note is in the list (its scroll height holds all of them). */
+  all: number;
 }
 
-async function openNotesFromDrawer(page: Page): Promise<LoadTimes> {
+async function openNotesFromDrawer(page: Page, notes = NOTES): Promise<LoadTimes> {
   const done = page.evaluate(
-    () =>
+    ({ notes, rowHeight }) =>
       new Promise<LoadTimes>((resolve) => {
         let screen = 0;
         const observer = new MutationObserver(() => {
@@ -103,11 +106,22 @@ async function openNotesFromDrawer(page: Page): Promise<LoadTimes> {
           if (document.querySelector('.note-row')) {
             observer.disconnect();
             const rows = performance.now() - clickAt;
-            requestAnimationFrame(() => resolve({ screen, rows, painted: performance.now() - clickAt }));
+            requestAnimationFrame(() => {
+              const painted = performance.now() - clickAt;
+              // The first screenful may come before the rest: wait for the whole list too.
+              const whole = () => {
+                const el = document.querySelector('.notes-scroller');
+                if (el && el.scrollHeight >= notes * rowHeight) {
+                  resolve({ screen, rows, painted, all: performance.now() - clickAt });
+                } else requestAnimationFrame(whole);
+              };
+              whole();
+            });
           }
         });
         observer.observe(document.body, { childList: true, subtree: true });
       }),
+    { notes, rowHeight: ROW_HEIGHT },
   );
   await page.locator('ion-menu ion-item', { hasText: 'Create & Share PDF Notes' }).click();
   return done;
@@ -285,7 +299,7 @@ try {
   });
   await back(page);
   await page.locator('.notes-screen').waitFor({ state: 'detached' });
-  await openNotesFromDrawer(page);
+  await openNotesFromDrawer(page, NOTES + 1);
   await page.evaluate(() => {
     const el = document.querySelector('.notes-scroller') as HTMLElement;
     el.scrollTop = el.scrollHeight;
@@ -324,6 +338,7 @@ try {
     'getData through the worker, no screen (ms, median)': Number(median(raw).toFixed(1)),
     'tap → screen in the page (ms, median)': Number(median(loads.map((l) => l.screen)).toFixed(1)),
     'tap → rows in the page (ms, median)': Number(median(loads.map((l) => l.rows)).toFixed(1)),
+    [`tap → all ${NOTES} notes in the list (ms, median)`]: Number(median(loads.map((l) => l.all)).toFixed(1)),
     [`scrolling ${NOTES} rows for ${(scrollMs / 1000).toFixed(1)} s: long tasks`]: longTaskCount,
     'longest task while scrolling (ms, goal < 50)': Math.round(longestScroll),
     'rows in the page meanwhile': scrolledTo,
@@ -332,7 +347,8 @@ try {
   const ratio = loadMs / bareMs;
   summary(
     `notes list in Chromium, ${NOTES} notes: tap → rows painted ${loadMs.toFixed(1)} ms, bare SELECT ${bareMs.toFixed(1)} ms,` +
-      ` ratio ${ratio.toFixed(2)}  goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
+      ` ratio ${ratio.toFixed(2)}  goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'}; every note in the list after` +
+      ` ${median(loads.map((l) => l.all)).toFixed(1)} ms (${(median(loads.map((l) => l.all)) / bareMs).toFixed(2)} × the SELECT)`,
   );
   for (const a of autosave)
     summary(

@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DataModel, NotesDbError } from '../engines/notesDb';
 import type { NotesDbStatus } from './db/DB';
-import { NoteListState, type AddNoteDialog, type DeleteNoteDialog, type NoteListUi } from './NoteListState';
+import {
+  FIRST_ROWS,
+  NoteListState,
+  type AddNoteDialog,
+  type DeleteNoteDialog,
+  type NoteListUi,
+} from './NoteListState';
 import { fakeNotesServices, NOW_STAMPS, settle } from './testing/fakeNotes';
 
 const FULL_ADD = 'The device storage is full, so the note could not be saved. Free some space and try again.';
@@ -48,9 +54,34 @@ describe('NoteListState: the first load', () => {
     s.state.open();
     await settle();
     // The database is already open in this tab: no wait for it.
-    expect(s.events).toEqual(['storeUnsaved', 'update 1 typed before the reload', 'getData']);
+    expect(s.events).toEqual(['storeUnsaved', 'update 1 typed before the reload', 'getData 50']);
     expect(s.state.getSnapshot()).toMatchObject({ status: 'ready', loading: false });
     expect(s.state.getSnapshot().notes.map((n) => n.text)).toEqual(['typed before the reload']);
+  });
+
+  it('shows the first rows as soon as they are read, then every note; a failed first read is told once', async () => {
+    const s = setup();
+    for (let i = 1; i <= FIRST_ROWS + 5; i++) s.db.add(`Note ${i}`);
+    s.db.hold();
+    s.state.open();
+    await settle();
+    s.db.release();
+    s.db.hold();
+    await settle();
+    expect(s.state.getSnapshot()).toMatchObject({ loading: false });
+    expect(s.state.getSnapshot().notes).toHaveLength(FIRST_ROWS);
+    s.db.release();
+    await settle();
+    expect(s.events).toEqual(['storeUnsaved', `getData ${FIRST_ROWS}`, 'getData']);
+    expect(s.state.getSnapshot().notes).toHaveLength(FIRST_ROWS + 5);
+
+    const failing = setup();
+    for (let i = 1; i <= FIRST_ROWS + 5; i++) failing.db.add(`Note ${i}`);
+    failing.db.failNext.getData = broken();
+    failing.state.open();
+    await settle();
+    expect(failing.events).toEqual(['storeUnsaved', `getData ${FIRST_ROWS}`]);
+    expect(failing.ui.snack).toHaveBeenCalledOnce();
   });
 
   it('loads the notes only once the changes a killed page left have been read back and issued', async () => {
@@ -69,7 +100,7 @@ describe('NoteListState: the first load', () => {
     expect(s.events).toEqual([]);
     readBack();
     await settle();
-    expect(s.events).toEqual(['update 1 journal', 'getData']);
+    expect(s.events).toEqual(['update 1 journal', 'getData 50']);
     expect(s.state.getSnapshot().notes.map((n) => n.text)).toEqual(['journal']);
   });
 
@@ -84,7 +115,7 @@ describe('NoteListState: the first load', () => {
 
     s.db.setStatus('ready');
     await settle();
-    expect(s.events).toEqual(['initDB', 'storeUnsaved', 'update 1 x', 'getData']);
+    expect(s.events).toEqual(['initDB', 'storeUnsaved', 'update 1 x', 'getData 50']);
     expect(s.state.getSnapshot()).toMatchObject({ status: 'ready', loading: false });
     expect(titles(s)).toEqual(['From the first tab']);
   });
@@ -118,7 +149,7 @@ describe('NoteListState: the first load', () => {
       await settle();
       s.db.release();
       await settle();
-      expect(s.events).toContain('getData');
+      expect(s.events).toContain('getData 50');
       expect(s.state.getSnapshot()).toBe(before);
       expect(s.ui.snack).not.toHaveBeenCalled();
       expect(listener).not.toHaveBeenCalled();

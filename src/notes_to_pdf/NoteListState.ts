@@ -45,6 +45,9 @@ export interface NoteListView extends NotesScreenView {
 
 const INITIAL: NoteListView = { status: undefined, notes: [], loading: true };
 
+/** Rows read first, so that a long list shows its first screen (and more) at once. */
+export const FIRST_ROWS = 50;
+
 export class NoteListState extends NotesScreenState<NoteListView> {
   /** Loads issued so far; each load is numbered in the order it was issued. */
   private loadsIssued = 0;
@@ -58,30 +61,40 @@ export class NoteListState extends NotesScreenState<NoteListView> {
     super(services, INITIAL);
   }
 
-  /** The screen is in the page: the first load starts at once. */
+  /** The screen is in the page: the first load starts at once. The first screenful of rows is
+   * shown as soon as it is read; the rest follows. */
   override open(): () => void {
     const close = super.open();
-    void this.show(this.firstNotes());
+    const { db } = this.services;
+    const first = this.storeKept().then(() => db.getData(FIRST_ROWS));
+    void this.show(first);
+    // A failed first read has been told already; the rest is not tried.
+    void this.show(
+      first.then(
+        (notes) => (notes.length < FIRST_ROWS ? null : db.getData()),
+        () => null,
+      ),
+    );
     return close;
   }
 
-  /** The notes as the list first shows them. Changes that a closed page could not store are
-   * stored first, so the list shows them; but only once this tab has the database, as until then
-   * another tab may still be changing them. */
-  private async firstNotes(): Promise<DataModel[]> {
+  /** Changes that a closed page could not store are stored before the list is read, so the list
+   * shows them; but only once this tab has the database, as until then another tab may still be
+   * changing them. */
+  private async storeKept(): Promise<void> {
     const { db, unsaved, log } = this.services;
     let ready = false;
     db.onStatus((s) => (ready = s === 'ready'))();
     if (!ready) await db.initDB().catch(() => undefined);
     await unsaved.storeAll(db, (e) => log(String(e)));
-    return db.getData();
   }
 
-  private async show(load: Promise<DataModel[]>): Promise<void> {
+  /** Shows what `load` answers; null leaves the list as it is. */
+  private async show(load: Promise<DataModel[] | null>): Promise<void> {
     const number = this.loadsIssued++;
     try {
       const notes = await load;
-      if (number < this.oldestFresh) return;
+      if (notes === null || number < this.oldestFresh) return;
       this.set({ notes, loading: false });
     } catch (e) {
       this.services.log(String(e));

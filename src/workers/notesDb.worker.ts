@@ -149,7 +149,8 @@ const api = {
     if (status !== undefined) void watch(status);
   },
   initDB: (): Promise<void> => run(async () => undefined),
-  getData: (): Promise<NoteMap[]> => run(async (n) => (await n.getData()).map((m) => m.toMap())),
+  getData: (limit?: number): Promise<NoteMap[]> =>
+    run(async (n) => (await n.getData(limit)).map((m) => m.toMap())),
   insertData: (map: NoteMap): Promise<true> => run((n) => n.insertData(DataModel.fromMap(map))),
   updateData: (map: NoteMap): Promise<true> => run((n) => n.updateData(DataModel.fromMap(map))),
   deleteData: (id: number): Promise<true> => run((n) => n.deleteData(id)),

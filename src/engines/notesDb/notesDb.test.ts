@@ -120,6 +120,17 @@ describe('notes operations', () => {
     expect(db.selectValue('SELECT count(*) FROM MYTable')).toBe(titles.length);
   });
 
+  it('reads the first rows alone when asked for a number of them, oldest first', async () => {
+    const { notes } = await open();
+    for (const t of ['a', 'b', 'c', 'd']) await notes.insertData(note(t));
+    await notes.deleteData(2);
+    const titles = async (limit?: number) => (await notes.getData(limit)).map((n) => n.title);
+    expect(await titles(2)).toEqual(['a', 'c']);
+    expect(await titles(10)).toEqual(['a', 'c', 'd']);
+    expect(await titles(0)).toEqual([]);
+    expect(await titles()).toEqual(['a', 'c', 'd']);
+  });
+
   it('never gives out the id of a deleted note again', async () => {
     const { notes } = await open();
     for (const t of ['a', 'b', 'c']) await notes.insertData(note(t));

@@ -65,10 +65,12 @@ export class NotesDb {
     return notes;
   }
 
-  /** Every note, in the table's order (ascending id, so the oldest first). */
-  getData(): Promise<DataModel[]> {
+  /** Every note, in the table's order (ascending id, so the oldest first); with `limit`, only
+   * the first that many. */
+  getData(limit?: number): Promise<DataModel[]> {
     return this.run(() => {
-      const stmt = this.db.prepare(SELECT_ALL);
+      const stmt = this.db.prepare(limit === undefined ? SELECT_ALL : `${SELECT_ALL} LIMIT ?`);
+      if (limit !== undefined) stmt.bind([Math.max(0, Math.floor(limit))]);
       try {
         const notes: DataModel[] = [];
         while (stmt.step()) {

@@ -62,9 +62,9 @@ export class DB {
     return issue((r) => r.initDB(), OPEN_BOUND_MS);
   }
 
-  /** Every note, oldest first. */
-  async getData(): Promise<DataModel[]> {
-    const maps = await issue((r) => r.getData(), OPEN_BOUND_MS);
+  /** Every note, oldest first; with `limit`, only the first that many. */
+  async getData(limit?: number): Promise<DataModel[]> {
+    const maps = await issue((r) => r.getData(limit), OPEN_BOUND_MS);
     return maps.map((m) => DataModel.fromMap(m));
   }
 

@@ -58,8 +58,10 @@ export class FakeNotesDb implements NotesDatabase {
     return new Promise((resolve) => this.whenReady.push(resolve));
   }
 
-  getData(): Promise<DataModel[]> {
-    return this.answer('getData', 'getData', () => [...this.rows]);
+  getData(limit?: number): Promise<DataModel[]> {
+    return this.answer('getData', limit === undefined ? 'getData' : `getData ${limit}`, () =>
+      this.rows.slice(0, limit),
+    );
   }
 
   insertData(note: DataModel): Promise<true> {
