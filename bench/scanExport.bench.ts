@@ -127,7 +127,10 @@ try {
     peerSize = b.size;
   }
   const startUp = img2pdfStartUpMs(DIR);
-  const withText = await exportInApp(twenty, { searchable: true });
+  // Each page's text takes seconds to read: the quick mode reads five.
+  const textPages = twenty.slice(0, QUICK ? 5 : 20);
+  const withText = await exportInApp(textPages, { searchable: true });
+  const textPeer = img2pdf(textPages);
   const fifty = QUICK ? undefined : await exportInApp(photos(50));
   const last = ours[ours.length - 1] as Export;
   console.log(`Scanner export: photos of 12 MP → NewFile.pdf (median of ${ours.length} rounds)`);
@@ -140,9 +143,9 @@ try {
     goal: 1.2,
   });
   summary(
-    `app in Chromium, 20 photos, "Searchable PDF" on, text read in the background before the tap: tap → share` +
-      ` ${Math.round(withText.ms)} ms (${(withText.ms / median(peer)).toFixed(2)} × img2pdf, which adds no text);` +
-      ` PDF ${(withText.size / peerSize).toFixed(4)} × img2pdf's size`,
+    `app in Chromium, ${textPages.length} photos, "Searchable PDF" on, text read in the background before the tap:` +
+      ` tap → share ${Math.round(withText.ms)} ms (${(withText.ms / textPeer.ms).toFixed(2)} × img2pdf, which adds` +
+      ` no text); PDF ${(withText.size / textPeer.size).toFixed(4)} × img2pdf's size`,
   );
   const longest = Math.max(...ours.map((o) => o.longest));
   summary(
