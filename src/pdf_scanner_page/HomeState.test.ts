@@ -257,6 +257,23 @@ describe('finding the page in new photos', () => {
     });
   });
 
+  it("a PDF asked for while a new photo's page is being found waits, with its progress shown, and has the flattened page", async () => {
+    const f = fakeFinder();
+    const h = harness({ finder: f.finder });
+    await settle();
+    h.services.takePhoto.mockResolvedValueOnce('photo.jpg');
+    await h.state.addFromCamera();
+    const exported = h.state.exportPages(true);
+    await settle();
+    expect(h.services.exportPdf).not.toHaveBeenCalled();
+    expect(h.state.getSnapshot().exporting).toEqual({ done: 0, total: 1 });
+    await f.answer();
+    await exported;
+    const [pageFiles] = h.services.exportPdf.mock.calls[0] as [PageFile[]];
+    expect(pageFiles.map((p) => p.path)).toEqual(['file_1.tmp']);
+    expect(h.state.getSnapshot().exporting).toBeNull();
+  });
+
   it.each([
     ['no page is found', null, ''],
     [

@@ -119,6 +119,16 @@ export interface FlatPageHost extends EditedPageHost {
   replaceFlatPage(id: number, path: string, bytes: Uint8Array | undefined, flat: FlatSource | null): void;
 }
 
+/** Keeps `work` in `set` while it runs. */
+async function tracked(set: Set<Promise<void>>, work: Promise<void>): Promise<void> {
+  set.add(work);
+  try {
+    await work;
+  } finally {
+    set.delete(work);
+  }
+}
+
 export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeView> implements FlatPageHost {
   private readonly thumbnails: ThumbnailCache<B>;
   private openingEditor = false;
@@ -176,11 +186,15 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
   }
 
   async addFromFiles(): Promise<void> {
-    await this.adding(this.add(() => this.services.pickImages()));
+    await tracked(
+      this.additions,
+      this.add(() => this.services.pickImages()),
+    );
   }
 
   async addFromCamera(): Promise<void> {
-    await this.adding(
+    await tracked(
+      this.additions,
       this.add(async () => {
         const path = await this.services.takePhoto();
         return path ? [path] : null;
@@ -190,15 +204,8 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
 
   /** Additions under way, from the picker's opening until their pages are in the list. */
   private readonly additions = new Set<Promise<void>>();
-
-  private async adding(addition: Promise<void>): Promise<void> {
-    this.additions.add(addition);
-    try {
-      await addition;
-    } finally {
-      this.additions.delete(addition);
-    }
-  }
+  /** Runs of the page finder under way, until no page waits for its edges. */
+  private readonly findings = new Set<Promise<void>>();
 
   /** Asks first; on Yes, the entry that was tapped leaves the list (wherever it is by then). */
   async deletePage(index: number): Promise<void> {
@@ -246,13 +253,18 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
    * being added included. A tap while an export runs is ignored. */
   async exportPages(share: boolean): Promise<void> {
     if (this.exportRunning) return;
-    if (this.additions.size > 0) {
-      // Pictures picked just before the tap are still being read in: they belong in the PDF.
+    if (this.additions.size > 0 || this.findings.size > 0) {
+      // Pictures picked just before the tap are still being read in, and new photos may be
+      // about to become their flattened pages: the PDF has the pages as the grid will show them.
       this.exportRunning = true;
       try {
         await Promise.all(this.additions);
+        const waiting = this.getSnapshot().pageFiles.length;
+        if (this.findings.size > 0 && waiting > 0) this.set({ exporting: { done: 0, total: waiting } });
+        while (this.findings.size > 0) await Promise.all(this.findings);
       } finally {
         this.exportRunning = false;
+        if (this.getSnapshot().exporting) this.set({ exporting: null });
       }
       if (!this.isOpen) return;
     }
@@ -362,7 +374,7 @@ export class HomeState<B extends Releasable = ImageBitmap> extends Store<HomeVie
       if (added.length > 0) {
         const pages = added.map(pageFile);
         this.set({ pageFiles: [...this.getSnapshot().pageFiles, ...pages] });
-        void this.findPages(pages.map((p) => p.id));
+        void tracked(this.findings, this.findPages(pages.map((p) => p.id)));
       }
       const message = notAddedMessage(
         admissions.flatMap((admission, i) => ('paths' in admission ? [] : [{ path: paths[i]!, admission }])),
