@@ -240,6 +240,20 @@ test.describe('Image Compressor', () => {
     await expect(button(page, 'Save')).toBeInViewport();
   });
 
+  test('at the end of the page, a message that comes and goes leaves the page at its end', async ({
+    page,
+  }) => {
+    await openCompressor(page);
+    await choosePhoto(page, fixture(LANDSCAPE));
+    await apply(page);
+    await restingAtEnd(page);
+    await showMessage(page);
+    await restingAtEnd(page);
+    await expect(message(page)).toHaveCount(0, { timeout: 10_000 });
+    await restingAtEnd(page);
+    await expect(button(page, 'Save')).toBeInViewport();
+  });
+
   test("a camera photo's result says it keeps the photo's details", async ({ page }) => {
     await openCompressor(page);
     await choosePhoto(page, fixture(LANDSCAPE));

@@ -90,7 +90,13 @@ function useBottomKeptInView(
       if (change === 0 || !content.current) return;
       content.current
         .getScrollElement()
-        .then((scroller) => scroller.scrollBy(0, change))
+        .then((scroller) => {
+          // At the end of the page the browser has already pulled the page back as the bar went:
+          // scrolling back again would leave the end short of the screen's bottom.
+          const atEnd = scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1;
+          if (change < 0 && atEnd) return;
+          scroller.scrollBy(0, change);
+        })
         .catch((e: unknown) => debugLog(String(e)));
     });
     follow.observe(below);
