@@ -6,6 +6,8 @@
 //   npx tsx bench/pageDetect.bench.ts --set tuning     the photos the finder was tuned on
 //   npx tsx bench/pageDetect.bench.ts --count 40 --no-timing
 //   npx tsx bench/pageDetect.bench.ts --misses <dir>   also writes each miss (photo, truth, answer)
+//   npx tsx bench/pageDetect.bench.ts --count 300 --seed 5000000 --no-timing
+//                                                      another, larger draw of held-out photos
 //
 // The photos (test/syntheticPages.ts) are PDF pages from the shared fixtures rendered by
 // pdftoppm, and a few pages drawn there, laid on procedural backgrounds; the tuning and held-out
@@ -38,12 +40,15 @@ import {
   random,
   syntheticPhoto,
   type RgbImage,
+  type Scene,
 } from '../test/syntheticPages';
 
 const { values: args } = parseArgs({
   options: {
     set: { type: 'string', default: 'held-out' },
     count: { type: 'string', default: '100' },
+    // The first photo's seed: another seed draws other photos of the same set's kinds.
+    seed: { type: 'string' },
     reps: { type: 'string', default: '5' },
     'no-timing': { type: 'boolean', default: false },
     misses: { type: 'string' },
@@ -106,6 +111,8 @@ interface Outcome {
   index: number;
   background: string;
   cut: boolean;
+  page: string;
+  scene: Scene;
   found: boolean;
   worst: number;
   errors: number[];
@@ -118,16 +125,16 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
   const dir = mkdtempSync(join(tmpdir(), 'page-detect-bench-'));
   try {
     const pages = renderPages(set, dir);
-    const specs = photoSpecs(set, count);
+    const specs = photoSpecs(set, count, 2000, args.seed === undefined ? undefined : Number(args.seed));
     const outcomes: Outcome[] = [];
     const t0 = performance.now();
     for (const [index, spec] of specs.entries()) {
       const r = random(spec.seed);
       // Most photos show a PDF page; one in six a drawn page, some of them as narrow as a receipt.
       const drawn = r() < 1 / 6 || pages.length === 0;
-      const page = drawn
-        ? drawnPage(cv, spec.seed, r() < 0.4 ? 420 : 850, 1100)
-        : (pages[Math.floor(r() * pages.length)] as RgbImage);
+      const narrow = drawn && r() < 0.4;
+      const pick = drawn ? -1 : Math.floor(r() * pages.length);
+      const page = drawn ? drawnPage(cv, spec.seed, narrow ? 420 : 850, 1100) : (pages[pick] as RgbImage);
       const photo = await syntheticPhoto(cv, spec, page);
       const result = await detectPageInPhoto(cv, photo.jpeg);
       const scored = result ? cornerErrors(result.corners, photo.corners) : null;
@@ -135,6 +142,8 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
         index,
         background: spec.background,
         cut: spec.cut,
+        page: drawn ? (narrow ? 'drawn receipt' : 'drawn page') : `PDF page ${pick}`,
+        scene: photo.scene,
         found: !!result,
         worst: scored ? Math.max(...scored.errors) : Infinity,
         errors: scored?.errors ?? [],
@@ -174,7 +183,10 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
     );
     for (const o of outcomes.filter((o) => o.worst > TOLERANCE)) {
       const what = o.found ? `worst corner ${(100 * o.worst).toFixed(1)} %` : 'no page found';
-      console.log(`  miss: photo ${o.index} (${o.background}${o.cut ? ', over the edge' : ''}): ${what}`);
+      console.log(
+        `  miss: photo ${o.index} (${o.background}${o.cut ? ', over the edge' : ''}, ${o.page}): ${what}`,
+      );
+      console.log(`        ${JSON.stringify(o.scene)}`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
