@@ -100,10 +100,12 @@ const TUNING = {
    * that counts there (in grey levels). */
   faintCanny: [6, 18] as const,
   faintStep: 4,
+  /** Longest side cutting a hidden corner off, as a share of the shortest other side. */
+  maxCutShare: 0.5,
   /** Smallest piece of a page that the last look pairs with another, as a share of the picture,
    * and how many of the largest pieces it pairs. */
   pieceShare: 0.01,
-  maxPieces: 24,
+  maxPieces: 12,
   /** Largest share of an edge's step still left SHARP pixels off it (a shadow's soft edge). */
   maxSoftness: 0.5,
   /** Sides whose ends both lie this close to one edge of the frame may lie on the frame. */
@@ -212,13 +214,17 @@ function findPage(cv: OpenCv, mat: MatFactory, grey: Mat): Found | null {
   // A pale page on a pale desk (a white worktop, light cloth) stands out by a few grey levels
   // only, too little for the maps above: a last look with Canny's thresholds lowered, its sides
   // checked for faint steps (they must still lie on one line along most of each side).
-  const faint = new Outlines(cv, mat, width, height, TUNING.pieceShare);
-  faint.fromEdges((edges) => {
-    cv.Canny(despeckled, edges, TUNING.faintCanny[0], TUNING.faintCanny[1]);
-  });
+  // At half the size: as good a start for the sides' search, with far fewer specks of outline.
+  const half = mat();
+  cv.resize(despeckled, half, new cv.Size(Math.ceil(width / 2), Math.ceil(height / 2)), 0, 0, cv.INTER_AREA);
+  const faint = new Outlines(cv, mat, half.cols, half.rows, TUNING.pieceShare);
+  faint.fromEdges((edges) => cv.Canny(half, edges, TUNING.faintCanny[0], TUNING.faintCanny[1]));
   faint.addPairs();
   faint.addPieces();
-  return bestOf({ ...picture, faint: true }, faint.quads);
+  const sx = width / half.cols;
+  const sy = height / half.rows;
+  const quads = faint.quads.map((quad) => quad.map((p) => rescale(p, sx, sy)) as unknown as Corners);
+  return bestOf({ ...picture, faint: true }, quads);
 }
 
 /** The candidate the picture bears out best, if any. */
@@ -395,6 +401,10 @@ class Outlines {
     let cut = 0;
     const length = (i: number) => distance(five[i] as Point, five[(i + 1) % 5] as Point);
     for (let i = 1; i < 5; i++) if (length(i) < length(cut)) cut = i;
+    // A thumb or a pen hides a corner's tip only: the side cutting it off is short beside all
+    // the others (most five-cornered outlines that are no page fail here, which saves checking).
+    const others = [1, 2, 3, 4].map((k) => length((cut + k) % 5));
+    if (length(cut) > TUNING.maxCutShare * Math.min(...others)) return;
     const line = (i: number): Line => {
       const a = five[(i + 5) % 5] as Point;
       const b = five[(i + 6) % 5] as Point;
@@ -435,7 +445,7 @@ interface Picture {
   width: number;
   height: number;
   long: number;
-  /** Count steps down to TUNING.faintStep as edges. */
+  /** Count steps down to TUNING.faintStep as edges, on pages whose four sides all show. */
   faint?: boolean;
 }
 
@@ -492,7 +502,10 @@ function refit(picture: Picture, quad: Corners, pass: 0 | 1): Found | null {
       sign: 0,
     });
   }
-  if (sides.filter((side) => side.real).length < 2) return null;
+  const real = sides.filter((side) => side.real).length;
+  // Faint steps are borne out by a whole outline only: with a side on the frame, a strip of
+  // pale wall between a column and a door would pass for a page.
+  if (real < (picture.faint ? 4 : 2)) return null;
   // A side on the frame is only where the page runs out of the picture: its neighbours must
   // show the page's edge right up to the frame, or the quad is taking in the desk beside the page.
   for (let i = 0; i < 4; i++) {
