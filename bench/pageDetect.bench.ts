@@ -229,6 +229,13 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     const photo = await syntheticPhoto(cv, spec, pages[3] ?? drawnPage(cv, spec.seed, 1700, 2200));
     const file = join(dir, 'photo.jpg');
     writeFileSync(file, photo.jpeg);
+    // A photo of no page (a camera photo of a building, enlarged to 4000 × 2500): the finder
+    // takes every look there is before it gives up, its slowest path.
+    const noPage = join(dir, 'no-page.jpg');
+    writeFileSync(
+      noPage,
+      await enlargedJpeg(cv, fixture('images/camera/Canon_PowerShot_G9_33-type_error.jpg'), 4000),
+    );
     const truth = photo.corners;
     console.log(
       `\ntimes on a 12 MP photo (${spec.width}×${spec.height}, JPEG ${(photo.jpeg.length / 1e6).toFixed(1)} MB), median of ${reps}`,
@@ -270,10 +277,12 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
       {
         '/photo.jpg': file,
         '/orient6.jpg': fixture('documents/phone_page_on_desk_iphone6_orient6.jpg'),
+        '/no-page.jpg': noPage,
       },
     );
     let browser: BrowserTimes;
     let turned: Corners | null;
+    let emptyTimes: { found: unknown; ms: number[] };
     try {
       const page = await harness.browser.newPage();
       await page.goto(harness.url);
@@ -294,6 +303,15 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
         ).detectOnly('/orient6.jpg');
         return found?.corners ?? null;
       });
+      emptyTimes = await page.evaluate(
+        ([r]) =>
+          (
+            globalThis as unknown as {
+              detectTimes: (u: string, r: number) => Promise<{ found: unknown; ms: number[] }>;
+            }
+          ).detectTimes('/no-page.jpg', r),
+        [reps] as const,
+      );
       console.log(
         `Chromium ${harness.browser.version()}, one worker (OpenCV loaded in ${ms(browser.warmUpMs)})`,
       );
@@ -306,6 +324,9 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     const error = browser.found ? Math.max(...cornerErrors(browser.found.corners, truth).errors) : Infinity;
     summary(
       `page finder: decode at 1000 px + find the page: ${ms(detect)} (first call ${ms(browser.firstDetectMs)}; the scaled decode alone ${ms(median(browser.decodeMs))}); goal ≤ 300 ms`,
+    );
+    summary(
+      `page finder on a photo of no page (every look taken): ${ms(median(emptyTimes.ms))}${emptyTimes.found ? ', A PAGE FOUND' : ''}; goal ≤ 300 ms`,
     );
     console.log(
       `    native OpenCV ${nat.opencv} (threads=${nat.threads}), decode at 1/4 + the same OpenCV calls: ${ms(nat.detect)}; ratio ${(detect / nat.detect).toFixed(1)}`,
@@ -336,6 +357,24 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A JPEG file enlarged to `width` pixels across (its shape kept), as a camera of that size would save it. */
+async function enlargedJpeg(cv: OpenCv, file: string, width: number): Promise<Uint8Array> {
+  const image = await decodeImage(new Uint8Array(readFileSync(file)));
+  const height = Math.round((image.height * width) / image.width);
+  const src = new cv.Mat(image.height, image.width, image.channels === 4 ? cv.CV_8UC4 : cv.CV_8UC3);
+  const big = new cv.Mat();
+  try {
+    src.data.set(image.data);
+    cv.resize(src, big, new cv.Size(width, height), 0, 0, cv.INTER_CUBIC);
+    return await encodeJpeg(new Uint8Array(big.data), width, height, 90, {
+      channels: image.channels === 4 ? 4 : 3,
+    });
+  } finally {
+    src.delete();
+    big.delete();
   }
 }
 
