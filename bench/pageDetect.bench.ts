@@ -6,6 +6,8 @@
 //   npx tsx bench/pageDetect.bench.ts --set tuning     the photos the finder was tuned on
 //   npx tsx bench/pageDetect.bench.ts --count 40 --no-timing
 //   npx tsx bench/pageDetect.bench.ts --misses <dir>   also writes each miss (photo, truth, answer)
+//   npx tsx bench/pageDetect.bench.ts --count 300 --seed 5000000 --no-timing
+//                                                      another, larger draw of held-out photos
 //
 // The photos (test/syntheticPages.ts) are PDF pages from the shared fixtures rendered by
 // pdftoppm, and a few pages drawn there, laid on procedural backgrounds; the tuning and held-out
@@ -38,12 +40,15 @@ import {
   random,
   syntheticPhoto,
   type RgbImage,
+  type Scene,
 } from '../test/syntheticPages';
 
 const { values: args } = parseArgs({
   options: {
     set: { type: 'string', default: 'held-out' },
     count: { type: 'string', default: '100' },
+    // The first photo's seed: another seed draws other photos of the same set's kinds.
+    seed: { type: 'string' },
     reps: { type: 'string', default: '5' },
     'no-timing': { type: 'boolean', default: false },
     misses: { type: 'string' },
@@ -106,6 +111,8 @@ interface Outcome {
   index: number;
   background: string;
   cut: boolean;
+  page: string;
+  scene: Scene;
   found: boolean;
   worst: number;
   errors: number[];
@@ -118,16 +125,16 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
   const dir = mkdtempSync(join(tmpdir(), 'page-detect-bench-'));
   try {
     const pages = renderPages(set, dir);
-    const specs = photoSpecs(set, count);
+    const specs = photoSpecs(set, count, 2000, args.seed === undefined ? undefined : Number(args.seed));
     const outcomes: Outcome[] = [];
     const t0 = performance.now();
     for (const [index, spec] of specs.entries()) {
       const r = random(spec.seed);
       // Most photos show a PDF page; one in six a drawn page, some of them as narrow as a receipt.
       const drawn = r() < 1 / 6 || pages.length === 0;
-      const page = drawn
-        ? drawnPage(cv, spec.seed, r() < 0.4 ? 420 : 850, 1100)
-        : (pages[Math.floor(r() * pages.length)] as RgbImage);
+      const narrow = drawn && r() < 0.4;
+      const pick = drawn ? -1 : Math.floor(r() * pages.length);
+      const page = drawn ? drawnPage(cv, spec.seed, narrow ? 420 : 850, 1100) : (pages[pick] as RgbImage);
       const photo = await syntheticPhoto(cv, spec, page);
       const result = await detectPageInPhoto(cv, photo.jpeg);
       const scored = result ? cornerErrors(result.corners, photo.corners) : null;
@@ -135,6 +142,8 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
         index,
         background: spec.background,
         cut: spec.cut,
+        page: drawn ? (narrow ? 'drawn receipt' : 'drawn page') : `PDF page ${pick}`,
+        scene: photo.scene,
         found: !!result,
         worst: scored ? Math.max(...scored.errors) : Infinity,
         errors: scored?.errors ?? [],
@@ -174,7 +183,10 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
     );
     for (const o of outcomes.filter((o) => o.worst > TOLERANCE)) {
       const what = o.found ? `worst corner ${(100 * o.worst).toFixed(1)} %` : 'no page found';
-      console.log(`  miss: photo ${o.index} (${o.background}${o.cut ? ', over the edge' : ''}): ${what}`);
+      console.log(
+        `  miss: photo ${o.index} (${o.background}${o.cut ? ', over the edge' : ''}, ${o.page}): ${what}`,
+      );
+      console.log(`        ${JSON.stringify(o.scene)}`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -217,6 +229,13 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     const photo = await syntheticPhoto(cv, spec, pages[3] ?? drawnPage(cv, spec.seed, 1700, 2200));
     const file = join(dir, 'photo.jpg');
     writeFileSync(file, photo.jpeg);
+    // A photo of no page (a camera photo of a building, enlarged to 4000 × 2500): the finder
+    // takes every look there is before it gives up, its slowest path.
+    const noPage = join(dir, 'no-page.jpg');
+    writeFileSync(
+      noPage,
+      await enlargedJpeg(cv, fixture('images/camera/Canon_PowerShot_G9_33-type_error.jpg'), 4000),
+    );
     const truth = photo.corners;
     console.log(
       `\ntimes on a 12 MP photo (${spec.width}×${spec.height}, JPEG ${(photo.jpeg.length / 1e6).toFixed(1)} MB), median of ${reps}`,
@@ -258,10 +277,12 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
       {
         '/photo.jpg': file,
         '/orient6.jpg': fixture('documents/phone_page_on_desk_iphone6_orient6.jpg'),
+        '/no-page.jpg': noPage,
       },
     );
     let browser: BrowserTimes;
     let turned: Corners | null;
+    let emptyTimes: { found: unknown; ms: number[] };
     try {
       const page = await harness.browser.newPage();
       await page.goto(harness.url);
@@ -282,6 +303,15 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
         ).detectOnly('/orient6.jpg');
         return found?.corners ?? null;
       });
+      emptyTimes = await page.evaluate(
+        ([r]) =>
+          (
+            globalThis as unknown as {
+              detectTimes: (u: string, r: number) => Promise<{ found: unknown; ms: number[] }>;
+            }
+          ).detectTimes('/no-page.jpg', r),
+        [reps] as const,
+      );
       console.log(
         `Chromium ${harness.browser.version()}, one worker (OpenCV loaded in ${ms(browser.warmUpMs)})`,
       );
@@ -294,6 +324,9 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     const error = browser.found ? Math.max(...cornerErrors(browser.found.corners, truth).errors) : Infinity;
     summary(
       `page finder: decode at 1000 px + find the page: ${ms(detect)} (first call ${ms(browser.firstDetectMs)}; the scaled decode alone ${ms(median(browser.decodeMs))}); goal ≤ 300 ms`,
+    );
+    summary(
+      `page finder on a photo of no page (every look taken): ${ms(median(emptyTimes.ms))}${emptyTimes.found ? ', A PAGE FOUND' : ''}; goal ≤ 300 ms`,
     );
     console.log(
       `    native OpenCV ${nat.opencv} (threads=${nat.threads}), decode at 1/4 + the same OpenCV calls: ${ms(nat.detect)}; ratio ${(detect / nat.detect).toFixed(1)}`,
@@ -324,6 +357,24 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A JPEG file enlarged to `width` pixels across (its shape kept), as a camera of that size would save it. */
+async function enlargedJpeg(cv: OpenCv, file: string, width: number): Promise<Uint8Array> {
+  const image = await decodeImage(new Uint8Array(readFileSync(file)));
+  const height = Math.round((image.height * width) / image.width);
+  const src = new cv.Mat(image.height, image.width, image.channels === 4 ? cv.CV_8UC4 : cv.CV_8UC3);
+  const big = new cv.Mat();
+  try {
+    src.data.set(image.data);
+    cv.resize(src, big, new cv.Size(width, height), 0, 0, cv.INTER_CUBIC);
+    return await encodeJpeg(new Uint8Array(big.data), width, height, 90, {
+      channels: image.channels === 4 ? 4 : 3,
+    });
+  } finally {
+    src.delete();
+    big.delete();
   }
 }
 

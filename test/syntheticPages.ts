@@ -1,6 +1,7 @@
 // Made-up phone photos of pages, with their true corners: a page (rendered from a PDF or drawn
 // here) laid with a random camera pose on a procedural background (wood, fabric, a desk's
-// laminate, granite, concrete, tiles, a checked tablecloth, a carpet; stone, leather, marble), with the odd object beside or across it, a drop shadow,
+// laminate, granite, concrete, tiles, a checked tablecloth, a carpet, a pale quartz worktop, pale
+// linen; stone, leather, marble), with the odd object beside or across it, a drop shadow,
 // uneven light and a cast shadow, blur, noise and JPEG compression. Everything follows from the
 // seed, so a photo is the same on every run. Used by the page finder's tests and its benchmark.
 import { encodeJpeg } from '../src/engines/codec';
@@ -40,6 +41,8 @@ export const TUNING_BACKGROUNDS = [
   'tiles',
   'tablecloth',
   'carpet',
+  'quartz',
+  'linen',
 ] as const;
 export const HELD_OUT_BACKGROUNDS = ['stone', 'leather', 'marble'] as const;
 export type Background = (typeof TUNING_BACKGROUNDS)[number] | (typeof HELD_OUT_BACKGROUNDS)[number];
@@ -65,14 +68,42 @@ export interface SyntheticPhoto {
   corners: Corners;
   /** Page pixel (u, v) → photo pixel: a 3 × 3 homography, row by row. */
   homography: number[];
+  /** What was drawn, to tell which kinds of scene the page finder misses. */
+  scene: Scene;
+}
+
+/** The conditions a photo was made in. */
+export interface Scene {
+  /** The camera's turn about its axis and tilts, in degrees. */
+  roll: number;
+  pitch: number;
+  yaw: number;
+  /** Share of the frame the page covers (before it is pushed over the edge). */
+  share: number;
+  /** Objects on the desk, and whether a pen lies across the page's edge, a thumb on a corner. */
+  objects: number;
+  penAcross: boolean;
+  thumb: boolean;
+  /** The light's gain from its darkest to its brightest side, and the depth of a cast shadow (0: none). */
+  light: [number, number];
+  castShadow: number;
+  /** Blur (sigma, pixels of a 2000 px photo), sensor noise (grey levels), JPEG quality. */
+  blur: number;
+  noise: number;
+  quality: number;
 }
 
 /**
  * `count` photo specs of one set. The tuning set and the held-out set differ in seeds and in
- * backgrounds; sizes are a phone's 4:3, most of them upright.
+ * backgrounds; sizes are a phone's 4:3, most of them upright. Another `base` seed makes another
+ * set of photos of the same kinds.
  */
-export function photoSpecs(set: 'tuning' | 'held-out', count: number, long = 2000): PhotoSpec[] {
-  const base = set === 'tuning' ? 1_000 : 900_000;
+export function photoSpecs(
+  set: 'tuning' | 'held-out',
+  count: number,
+  long = 2000,
+  base = set === 'tuning' ? 1_000 : 900_000,
+): PhotoSpec[] {
   const backgrounds = set === 'tuning' ? TUNING_BACKGROUNDS : HELD_OUT_BACKGROUNDS;
   return Array.from({ length: count }, (_, i) => {
     const r = random(base + i * 7919);
@@ -177,6 +208,19 @@ const CLOTHS: readonly [Rgb, Rgb][] = [
     [30, 30, 30],
     [200, 200, 200],
   ],
+];
+// Pale desks about as bright as the paper, so that the page's edge is a small step.
+const QUARTZES: readonly Rgb[] = [
+  [238, 236, 230],
+  [222, 218, 210],
+  [210, 210, 212],
+  [244, 242, 238],
+];
+const LINENS: readonly Rgb[] = [
+  [232, 226, 212],
+  [218, 218, 222],
+  [240, 236, 228],
+  [205, 200, 188],
 ];
 const CARPETS: readonly Rgb[] = [
   [140, 50, 50],
@@ -313,6 +357,33 @@ function drawBackground(cv: OpenCv, mat: MatFactory, r: Random, spec: PhotoSpec)
       };
       break;
     }
+    case 'quartz': {
+      // A pale engineered-stone worktop: soft clouds, sparse grey flecks and the odd glint.
+      colour = pick(r, QUARTZES);
+      const clouds = noise(cv, mat, r, tw, th, between(r, 8, 20));
+      const flecks = noise(cv, mat, r, tw, th, tw / 2);
+      shade = (_x, _y, i) => {
+        const f = flecks[i] ?? 0.5;
+        const fleck = f < 0.2 ? -0.25 : f > 0.85 ? 0.06 : 0;
+        return 0.97 + 0.08 * ((clouds[i] ?? 0) - 0.5) + fleck + 0.04 * ((fine[i] ?? 0) - 0.5);
+      };
+      break;
+    }
+    case 'linen': {
+      // Pale woven cloth: a fine weave, slubbed threads along one way and soft folds.
+      colour = pick(r, LINENS);
+      const weave = between(r, 1.5, 3);
+      const slubs = Array.from({ length: 1024 }, () => (r() < 0.12 ? between(r, -0.05, 0.05) : 0));
+      const folds = noise(cv, mat, r, tw, th, between(r, 2, 4));
+      shade = (x, y, i) => {
+        const u = x * c + y * s;
+        const v = -x * s + y * c;
+        const thread = Math.sin((2 * Math.PI * u) / weave) * Math.sin((2 * Math.PI * v) / weave);
+        const slub = slubs[Math.floor(v / weave) & 1023] ?? 0;
+        return 0.93 + 0.05 * thread + slub + 0.15 * ((folds[i] ?? 0) - 0.5) + 0.05 * ((fine[i] ?? 0) - 0.5);
+      };
+      break;
+    }
     case 'stone': {
       colour = pick(r, STONES);
       const flecks = noise(cv, mat, r, tw, th, tw / 1.5);
@@ -365,7 +436,7 @@ function drawBackground(cv: OpenCv, mat: MatFactory, r: Random, spec: PhotoSpec)
  * Dark or coloured things on the desk: a phone, a pen, a notebook, a coin; or, with `across`
  * (the page's corners), one pen lying across an edge of the page.
  */
-function drawObjects(cv: OpenCv, photo: Mat, r: Random, spec: PhotoSpec, across?: Point[]): void {
+function drawObjects(cv: OpenCv, photo: Mat, r: Random, spec: PhotoSpec, across?: Point[]): number {
   const long = Math.max(spec.width, spec.height);
   const count = across ? 1 : Math.floor(between(r, 0, 3));
   for (let k = 0; k < count; k++) {
@@ -424,6 +495,7 @@ function drawObjects(cv: OpenCv, photo: Mat, r: Random, spec: PhotoSpec, across?
       points.delete();
     }
   }
+  return count;
 }
 
 /** A page pose: the homography from page pixels to photo pixels, and where its corners land. */
@@ -495,7 +567,8 @@ function pose(r: Random, spec: PhotoSpec, page: { width: number; height: number 
     if (edge === 3) ty = h - 0.5 - at;
   }
   placed = placed.map((p) => ({ x: p.x + tx, y: p.y + ty }));
-  return placed;
+  const degrees = (a: number) => Math.round((a * 180) / Math.PI);
+  return { placed, roll: degrees(roll), pitch: degrees(pitch), yaw: degrees(yaw), share };
 }
 
 /** Solves the 8 unknowns of the homography that maps `from` to `to`. */
@@ -611,18 +684,20 @@ function addEffects(
   spec: PhotoSpec,
   photo: Mat,
   shown: Point[],
-): void {
+): Omit<Scene, 'roll' | 'pitch' | 'yaw' | 'share' | 'objects' | 'quality'> {
   const { width: w, height: h } = spec;
   const long = Math.max(w, h);
   // A pen across the page now and then, after the page so that it hides part of an edge.
-  if (r() < 0.15) {
+  const penAcross = r() < 0.15;
+  if (penAcross) {
     const bytes = mat();
     photo.convertTo(bytes, cv.CV_8UC3);
     drawObjects(cv, bytes, r, spec, shown);
     bytes.convertTo(photo, cv.CV_32FC3);
   }
   // A thumb holding the page down at a corner.
-  if (r() < 0.1) {
+  const thumb = r() < 0.1;
+  if (thumb) {
     const corner = shown[Math.floor(r() * 4)] as Point;
     const size = between(r, 0.03, 0.05) * long;
     const angle = between(r, 0, Math.PI);
@@ -664,6 +739,7 @@ function addEffects(
   // As a shade: the gain is 1 − (1 − light).
   const light = enlarged(cv, mat, ramp, w, h).map((v) => 1 - v);
   shadeBy(photo, light, 1);
+  let castShadow = 0;
   if (r() < 0.5) {
     const c = { x: between(r, 0, w), y: between(r, 0, h) };
     const size = between(r, 0.3, 0.6) * long;
@@ -675,7 +751,8 @@ function addEffects(
       };
     });
     const cast = softPolygon(cv, w, h, poly, between(r, 0.01, 0.04) * long);
-    shadeBy(photo, cast, between(r, 0.15, 0.45));
+    castShadow = between(r, 0.15, 0.45);
+    shadeBy(photo, cast, castShadow);
   }
   // The camera: a little out of focus, sensor noise.
   const sigma = between(r, 0.3, 1.6) * (long / 2000);
@@ -684,6 +761,15 @@ function addEffects(
   const level = between(r, 1.5, 5);
   const p = photo.data32F;
   for (let i = 0; i < p.length; i++) p[i] = (p[i] ?? 0) + level * (NORMAL[(r() * NORMAL.length) | 0] ?? 0);
+  const round = (x: number) => Math.round(100 * x) / 100;
+  return {
+    penAcross,
+    thumb,
+    light: [round(low), round(high)],
+    castShadow: round(castShadow),
+    blur: round((sigma * 2000) / long),
+    noise: round(level),
+  };
 }
 
 /** The inverse of a 3 × 3 matrix, row by row. */
@@ -770,7 +856,7 @@ export async function syntheticPhoto(cv: OpenCv, spec: PhotoSpec, page: RgbImage
   const r = random(spec.seed ^ 0x5bd1e995);
   const { width: w, height: h } = spec;
   const long = Math.max(w, h);
-  const placed = pose(r, spec, page);
+  const { placed, ...camera } = pose(r, spec, page);
   const homography = homographyOf(
     [
       { x: -0.5, y: -0.5 },
@@ -812,9 +898,18 @@ export async function syntheticPhoto(cv: OpenCv, spec: PhotoSpec, page: RgbImage
   if (visible.length !== 4)
     throw new Error(`photo ${spec.seed}: the page shows as ${visible.length} corners`);
   const quality = plain ? 92 : Math.round(between(r, 55, 92));
+  let effects: ReturnType<typeof addEffects> = {
+    penAcross: false,
+    thumb: false,
+    light: [1, 1],
+    castShadow: 0,
+    blur: 0,
+    noise: 0,
+  };
+  let objects = 0;
   const rgb = withMats(cv, (mat) => {
     const background = drawBackground(cv, mat, r, spec);
-    if (!plain) drawObjects(cv, background, r, spec);
+    if (!plain) objects = drawObjects(cv, background, r, spec);
     const photo = mat();
     background.convertTo(photo, cv.CV_32FC3);
     if (!plain) {
@@ -828,13 +923,20 @@ export async function syntheticPhoto(cv: OpenCv, spec: PhotoSpec, page: RgbImage
       ? ([1, 1, 1] as const)
       : ([between(r, 0.88, 1), between(r, 0.88, 1), between(r, 0.86, 1)] as const);
     layPage(cv, photo, page, tint, homography, bend);
-    if (!plain) addEffects(cv, mat, r, spec, photo, shown);
+    if (!plain) effects = addEffects(cv, mat, r, spec, photo, shown);
     const out = mat();
     photo.convertTo(out, cv.CV_8UC3);
     return { width: w, height: h, data: new Uint8Array(out.data) };
   });
   const jpeg = await encodeJpeg(rgb.data, w, h, quality);
-  return { spec, rgb, jpeg, corners: orderCorners(visible), homography };
+  const scene: Scene = {
+    ...camera,
+    share: Math.round(100 * camera.share) / 100,
+    objects,
+    ...effects,
+    quality,
+  };
+  return { spec, rgb, jpeg, corners: orderCorners(visible), homography, scene };
 }
 
 /**

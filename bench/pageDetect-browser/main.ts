@@ -112,4 +112,21 @@ async function detectOnly(url: string): Promise<DetectedPage | null> {
   }
 }
 
-Object.assign(globalThis, { run, detectOnly, median });
+/** The page finder alone, `reps` times after a first call, in one worker: its times and answer. */
+async function detectTimes(url: string, reps: number): Promise<{ found: DetectedPage | null; ms: number[] }> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const worker = new Worker(new URL('../../src/workers/themes.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const api = wrap<ThemesWorkerApi>(worker);
+  try {
+    const found = await api.detectPage(bytes.slice());
+    const ms: number[] = [];
+    for (let i = 0; i < reps; i++) ms.push((await timed(() => api.detectPage(bytes.slice())))[1]);
+    return { found, ms };
+  } finally {
+    worker.terminate();
+  }
+}
+
+Object.assign(globalThis, { run, detectOnly, detectTimes, median });

@@ -9,7 +9,8 @@
 //      Otsu mask of it with the light evened out (for pages half in a cast shadow); the
 //      picture's frame is drawn on each edge map, so a page that runs out of the frame still
 //      closes. Each outline's convex hull is reduced by approxPolyDP with a growing tolerance
-//      until four corners remain;
+//      until four corners remain; where it passes through five, the corner its shortest side cuts
+//      off (a thumb, a pen or a phone over a corner) is put back too;
 //   3. every convex quad with sane angles and at least a tenth of the picture is checked side by
 //      side against the picture: across each side there must be a sharp brightness step of the
 //      same sign along most of its length, except where the side lies on the frame; at least two
@@ -18,7 +19,9 @@
 //      around the outline's sides, then closely around the refitted ones;
 //   4. the quad with the largest area × support² wins. When none is borne out, the outlines are
 //      looked for once more in the picture with a median taken before the close (a speckled
-//      desk), and checked the same way.
+//      desk), and checked the same way; when that finds none either, a last look with low Canny
+//      thresholds on the same picture, pieces of outline side by side taken together, and faint
+//      steps counted as edges (a pale page on a pale desk).
 import { withMats, type Mat, type MatFactory, type OpenCv } from '../themes';
 import {
   distance,
@@ -93,6 +96,16 @@ const TUNING = {
   minStep: 10,
   minStepShare: 0.06,
   minStepFloor: 8,
+  /** The last look, for a pale page on a pale desk: Canny's thresholds, and the smallest step
+   * that counts there (in grey levels). */
+  faintCanny: [6, 18] as const,
+  faintStep: 4,
+  /** Longest side cutting a hidden corner off, as a share of the shortest other side. */
+  maxCutShare: 0.5,
+  /** Smallest piece of a page that the last look pairs with another, as a share of the picture,
+   * and how many of the largest pieces it pairs. */
+  pieceShare: 0.01,
+  maxPieces: 12,
   /** Largest share of an edge's step still left SHARP pixels off it (a shadow's soft edge). */
   maxSoftness: 0.5,
   /** Sides whose ends both lie this close to one edge of the frame may lie on the frame. */
@@ -196,7 +209,22 @@ function findPage(cv: OpenCv, mat: MatFactory, grey: Mat): Found | null {
   speckled.fromEdges((edges) => cv.Canny(despeckled, edges, TUNING.canny[0][0], TUNING.canny[0][1]));
   speckled.fromMask(despeckled);
   speckled.addPairs();
-  return bestOf(picture, speckled.quads);
+  const despeckledPage = bestOf(picture, speckled.quads);
+  if (despeckledPage) return despeckledPage;
+  // A pale page on a pale desk (a white worktop, light cloth) stands out by a few grey levels
+  // only, too little for the maps above: a last look with Canny's thresholds lowered, its sides
+  // checked for faint steps (they must still lie on one line along most of each side).
+  // At half the size: as good a start for the sides' search, with far fewer specks of outline.
+  const half = mat();
+  cv.resize(despeckled, half, new cv.Size(Math.ceil(width / 2), Math.ceil(height / 2)), 0, 0, cv.INTER_AREA);
+  const faint = new Outlines(cv, mat, half.cols, half.rows, TUNING.pieceShare);
+  faint.fromEdges((edges) => cv.Canny(half, edges, TUNING.faintCanny[0], TUNING.faintCanny[1]));
+  faint.addPairs();
+  faint.addPieces();
+  const sx = width / half.cols;
+  const sy = height / half.rows;
+  const quads = faint.quads.map((quad) => quad.map((p) => rescale(p, sx, sy)) as unknown as Corners);
+  return bestOf({ ...picture, faint: true }, quads);
 }
 
 /** The candidate the picture bears out best, if any. */
@@ -218,12 +246,18 @@ class Outlines {
   private readonly minArea: number;
   private readonly near: number;
 
+  /** Hulls of outlines down to a smaller size, paired with each other (see addPieces). */
+  private readonly pieces: { points: number[]; area: number }[] = [];
+  private readonly minPiece: number;
+
   constructor(
     private readonly cv: OpenCv,
     mat: MatFactory,
     private readonly width: number,
     private readonly height: number,
+    pieceShare = 0,
   ) {
+    this.minPiece = pieceShare * width * height;
     this.edges = mat();
     this.mask = mat();
     this.join = mat(() => cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
@@ -264,7 +298,9 @@ class Outlines {
         const contour = contours.get(i);
         try {
           const box = cv.boundingRect(contour);
-          if (box.width * box.height >= this.minArea) this.addHull(contour);
+          const boxArea = box.width * box.height;
+          if (boxArea >= this.minArea) this.addHull(contour);
+          if (this.minPiece > 0 && boxArea >= this.minPiece) this.addPiece(contour);
         } finally {
           contour.delete();
         }
@@ -296,6 +332,42 @@ class Outlines {
     }
   }
 
+  private addPiece(contour: Mat): void {
+    const { cv } = this;
+    const hull = new cv.Mat();
+    try {
+      cv.convexHull(contour, hull, false, true);
+      const area = cv.contourArea(hull);
+      if (area >= this.minPiece) this.pieces.push({ points: Array.from(hull.data32S), area });
+    } finally {
+      hull.delete();
+    }
+  }
+
+  /**
+   * Where shadows and faint edges cut a page into several outlines, neither of them need be
+   * four-cornered, and the smaller need not be a page's size: the outline around each pair of
+   * pieces that lie side by side is a candidate too (the largest pieces only).
+   */
+  addPieces(): void {
+    const { cv } = this;
+    const pieces = [...this.pieces].sort((a, b) => b.area - a.area).slice(0, TUNING.maxPieces);
+    for (let i = 0; i < pieces.length; i++) {
+      for (let j = i + 1; j < pieces.length; j++) {
+        const a = pieces[i]!;
+        const b = pieces[j]!;
+        if (a.area + TUNING.pairSlack * b.area < this.minArea) continue;
+        const points = [...a.points, ...b.points];
+        const both = cv.matFromArray(points.length / 2, 1, cv.CV_32SC2, points);
+        try {
+          this.addHull(both, TUNING.pairSlack * (a.area + b.area));
+        } finally {
+          both.delete();
+        }
+      }
+    }
+  }
+
   /** The four corners of the points' convex hull, when it is large enough (and at most maxArea). */
   private addHull(points: Mat, maxArea = Infinity): void {
     const { cv } = this;
@@ -306,22 +378,55 @@ class Outlines {
       const area = cv.contourArea(hull);
       if (area < this.minArea || area > maxArea) return;
       const perimeter = cv.arcLength(hull, true);
+      let five: Point[] | null = null;
       for (let step = 1; step <= 10; step++) {
         cv.approxPolyDP(hull, approx, 0.01 * step * perimeter, true);
+        if (approx.rows === 5 && !five) five = cornersOf(approx.data32S, 5);
         if (approx.rows <= 4) break;
       }
-      if (approx.rows === 4) this.add(approx.data32S);
+      if (approx.rows === 4) this.add(cornersOf(approx.data32S, 4));
+      if (five) this.addCornerCut(five);
     } finally {
       hull.delete();
       approx.delete();
     }
   }
 
-  private add(d: Int32Array): void {
-    const quad = orderCorners([0, 1, 2, 3].map((k) => ({ x: d[2 * k] ?? 0, y: d[2 * k + 1] ?? 0 })));
+  /**
+   * A page with one corner hidden (under a thumb, a pen, a phone lying across it) outlines as
+   * five corners, one short side cutting the corner off: its two neighbours, drawn on until they
+   * meet, find the hidden corner.
+   */
+  private addCornerCut(five: Point[]): void {
+    let cut = 0;
+    const length = (i: number) => distance(five[i] as Point, five[(i + 1) % 5] as Point);
+    for (let i = 1; i < 5; i++) if (length(i) < length(cut)) cut = i;
+    // A thumb or a pen hides a corner's tip only: the side cutting it off is short beside all
+    // the others (most five-cornered outlines that are no page fail here, which saves checking).
+    const others = [1, 2, 3, 4].map((k) => length((cut + k) % 5));
+    if (length(cut) > TUNING.maxCutShare * Math.min(...others)) return;
+    const line = (i: number): Line => {
+      const a = five[(i + 5) % 5] as Point;
+      const b = five[(i + 6) % 5] as Point;
+      const d = distance(a, b) || 1;
+      return { point: a, direction: { x: (b.x - a.x) / d, y: (b.y - a.y) / d } };
+    };
+    const corner = intersect(line(cut - 1), line(cut + 1));
+    if (!corner) return;
+    const rest = [2, 3, 4].map((k) => five[(cut + k) % 5] as Point);
+    this.add([corner, ...rest]);
+  }
+
+  private add(corners: Point[]): void {
+    const quad = orderCorners(corners);
     const same = (q: Corners) => q.every((p, k) => distance(p, quad[k] as Point) < this.near);
     if (!this.quads.some(same)) this.quads.push(quad);
   }
+}
+
+/** The first `count` points of a hull or polygon's int32 data. */
+function cornersOf(d: Int32Array, count: number): Point[] {
+  return Array.from({ length: count }, (_, k) => ({ x: d[2 * k] ?? 0, y: d[2 * k + 1] ?? 0 }));
 }
 
 /** Canny's edges from gradients already taken (opencv.js has this as Canny1, untyped). */
@@ -340,6 +445,8 @@ interface Picture {
   width: number;
   height: number;
   long: number;
+  /** Count steps down to TUNING.faintStep as edges, on pages whose four sides all show. */
+  faint?: boolean;
 }
 
 function saneQuad(quad: Corners, picture: Picture): boolean {
@@ -395,7 +502,10 @@ function refit(picture: Picture, quad: Corners, pass: 0 | 1): Found | null {
       sign: 0,
     });
   }
-  if (sides.filter((side) => side.real).length < 2) return null;
+  const real = sides.filter((side) => side.real).length;
+  // Faint steps are borne out by a whole outline only: with a side on the frame, a strip of
+  // pale wall between a column and a door would pass for a page.
+  if (real < (picture.faint ? 4 : 2)) return null;
   // A side on the frame is only where the page runs out of the picture: its neighbours must
   // show the page's edge right up to the frame, or the quad is taking in the desk beside the page.
   for (let i = 0; i < 4; i++) {
@@ -526,9 +636,11 @@ function traceSide(picture: Picture, a: Point, b: Point, pass: 0 | 1): Side | nu
         ))
           continue;
         const level = levels[i] ?? NaN;
-        const least = Number.isFinite(level)
-          ? Math.min(TUNING.minStep, Math.max(TUNING.minStepFloor, TUNING.minStepShare * level))
-          : TUNING.minStep;
+        const least = picture.faint
+          ? TUNING.faintStep
+          : Number.isFinite(level)
+            ? Math.min(TUNING.minStep, Math.max(TUNING.minStepFloor, TUNING.minStepShare * level))
+            : TUNING.minStep;
         if (!(v >= least)) continue;
         // A page's edge is sharp: a few pixels off it the step is gone. A shadow's edge is soft.
         const aside = Math.max(sign * (steps[i - SHARP] ?? 0), sign * (steps[i + SHARP] ?? 0));

@@ -177,6 +177,17 @@ describe('made-up photos', () => {
     expect(worst(found!.corners, photo.corners)).toBeLessThanOrEqual(0.01);
   });
 
+  // A pale page on a pale desk stands out by a few grey levels along some of its sides.
+  it.each([
+    { seed: 13, background: 'quartz' as const },
+    { seed: 2, background: 'linen' as const },
+    { seed: 4, background: 'linen' as const },
+  ])('finds a pale page on a pale desk ($background, photo $seed)', async ({ seed, background }) => {
+    const photo = await photoOf({ seed, background });
+    const found = await detectPageInPhoto(cv, photo.jpeg);
+    expect(worst(found!.corners, photo.corners)).toBeLessThanOrEqual(0.015);
+  });
+
   it('finds a page that runs out of the frame, its outline closed by the frame', async () => {
     const photo = await photoOf({ seed: 57, width: 1600, height: 1200, background: 'laminate', cut: true });
     const onFrame = (p: Point) => p.x <= 0 || p.y <= 0 || p.x >= 1599 || p.y >= 1199;
