@@ -269,7 +269,7 @@ describe('finding the page in new photos', () => {
     expect(h.state.getSnapshot().exporting).toEqual({ done: 0, total: 1 });
     await f.answer();
     await exported;
-    const [pageFiles] = h.services.exportPdf.mock.calls[0] as [PageFile[]];
+    const pageFiles = h.services.exportPdf.mock.calls[0]?.[0] ?? [];
     expect(pageFiles.map((p) => p.path)).toEqual(['file_1.tmp']);
     expect(h.state.getSnapshot().exporting).toBeNull();
   });
