@@ -5,13 +5,17 @@ import * as Comlink from 'comlink';
 import './codecWasm';
 import { exposeApi } from './transport';
 import { canvas2d, scaledDecode } from './scaledDecode';
-import { readImageInfo, uprightSize } from '../engines/image';
+import { readImageInfo, uprightSize, type ImageInfo } from '../engines/image';
 import {
   detectionSize,
   detectPage,
   FLAT_JPEG_QUALITY,
+  flattenedSize,
   flattenPage,
   pageRegion,
+  storedPoint,
+  storedRect,
+  warpFlat,
   PageDetectError,
   type PageRegion,
   type Corners,
@@ -26,6 +30,7 @@ import {
   THEME_JPEG_QUALITY,
   themeMime,
   warmUpThemes,
+  type Mat,
   type OpenCv,
   type PixelImage,
   type ThemeImage,
@@ -206,11 +211,8 @@ const asBlob = (page: Uint8Array | Blob) =>
  */
 let encoder: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
 
-async function encode(
-  result: ThemeImage,
-  mime: ThemeMime,
-  quality = THEME_JPEG_QUALITY,
-): Promise<Uint8Array> {
+/** Puts the pixels on the encoding canvas, which takes their size. */
+function drawForEncoding(result: ThemeImage): void {
   const { width, height, data } = result;
   if (!encoder) {
     const canvas = new OffscreenCanvas(width, height);
@@ -226,8 +228,24 @@ async function encode(
   }
   const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
   context.putImageData(new ImageData(pixels, width, height), 0, 0);
-  const blob = await canvas.convertToBlob(mime === 'image/jpeg' ? { type: mime, quality } : { type: mime });
+}
+
+/** The encoding canvas, as drawn by drawForEncoding, encoded. */
+async function encodeDrawn(mime: ThemeMime, quality: number): Promise<Uint8Array> {
+  if (!encoder) throw new Error('Nothing was drawn to encode.');
+  const blob = await encoder.canvas.convertToBlob(
+    mime === 'image/jpeg' ? { type: mime, quality } : { type: mime },
+  );
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function encode(
+  result: ThemeImage,
+  mime: ThemeMime,
+  quality = THEME_JPEG_QUALITY,
+): Promise<Uint8Array> {
+  drawForEncoding(result);
+  return encodeDrawn(mime, quality);
 }
 
 /** Gives the encoding canvas's memory back between runs. */
@@ -245,6 +263,159 @@ async function decodeSource(
 ): Promise<{ source: ThemeSource; size: DecodedPageSize }> {
   const [opencv, decoded] = await Promise.all([cv, decodePage(page, maxPixels)]);
   return { source: new ThemeSource(opencv, decoded.image), size: decoded.size };
+}
+
+/** How a photo is decoded for flattening: its frame copied straight into the wasm heap (falling
+ * back to a bitmap where the browser cannot), or always a bitmap drawn on a canvas. */
+export type FlattenVia = 'frame' | 'bitmap';
+
+/** The parts of one flattening, in milliseconds. */
+export interface FlattenParts {
+  via: FlattenVia;
+  decodeMs: number;
+  /** Into the wasm heap. */
+  copyMs: number;
+  warpMs: number;
+  /** Onto the canvas and encoded. */
+  encodeMs: number;
+}
+
+let lastFlatten: FlattenParts | undefined;
+
+/** The decoded photo as it is stored (not turned), and what its header says. */
+interface StoredFrame {
+  frame: VideoFrame;
+  info: ImageInfo;
+  decodedAt: number;
+  close(): void;
+}
+
+/** The rotation and mirroring of a decoded frame for each EXIF orientation. */
+const FRAME_TURN: Record<number, { rotation: number[]; flip: boolean }> = {
+  1: { rotation: [0], flip: false },
+  2: { rotation: [0], flip: true },
+  3: { rotation: [180], flip: false },
+  4: { rotation: [180], flip: true },
+  5: { rotation: [90, 270], flip: true },
+  6: { rotation: [90], flip: false },
+  7: { rotation: [90, 270], flip: true },
+  8: { rotation: [270], flip: false },
+};
+
+/**
+ * The JPEG photo decoded by ImageDecoder into a frame as stored, when it fits within maxPixels (a
+ * larger one is decoded at a reduced size by decodeUpright); null otherwise, when this browser has
+ * no ImageDecoder, and when the decoder fails (the bitmap's decoding then says whether the photo
+ * is unreadable).
+ */
+async function decodeFrame(page: Blob, maxPixels: number): Promise<StoredFrame | null> {
+  if (typeof ImageDecoder === 'undefined' || typeof VideoFrame === 'undefined') return null;
+  const info = readImageInfo(new Uint8Array(await page.slice(0, HEADER_BYTES).arrayBuffer()));
+  // Photos only: a picture with alpha keeps the bitmap's way of reading it.
+  const type = 'image/jpeg';
+  if (info?.format !== 'jpeg' || info.width * info.height > maxPixels) return null;
+  let decoder: ImageDecoder | undefined;
+  try {
+    if (!(await ImageDecoder.isTypeSupported(type))) return null;
+    decoder = new ImageDecoder({ data: page.stream(), type });
+    const { image: frame } = await decoder.decode();
+    const turn = FRAME_TURN[info.orientation];
+    const seen = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const asStored =
+      frame.visibleRect?.x === 0 &&
+      frame.visibleRect.y === 0 &&
+      frame.codedWidth === info.width &&
+      frame.codedHeight === info.height &&
+      frame.visibleRect.width === info.width &&
+      frame.visibleRect.height === info.height &&
+      (seen.rotation === undefined || !!turn?.rotation.includes(seen.rotation)) &&
+      (seen.flip === undefined || seen.flip === turn?.flip);
+    if (!asStored) {
+      frame.close();
+      decoder.close();
+      return null;
+    }
+    const done = decoder;
+    return {
+      frame,
+      info,
+      decodedAt: performance.now(),
+      close: () => {
+        frame.close();
+        done.close();
+      },
+    };
+  } catch {
+    decoder?.close();
+    return null;
+  }
+}
+
+/**
+ * Flattens the page from the stored frame: the rectangle under the page is copied, as RGBA,
+ * straight into the wasm heap, and warped with the corners taken to the stored picture (the
+ * same pixels as warping the upright picture); the flat page goes from the heap onto the
+ * encoding canvas. Null when the browser cannot copy the frame so (the caller decodes a bitmap).
+ */
+async function flattenFrame(
+  cv: OpenCv,
+  stored: StoredFrame,
+  corners: Corners,
+  maxPixels: number,
+  start: number,
+): Promise<FlatPhoto | null> {
+  const { frame, info } = stored;
+  const source = uprightSize(info);
+  const region = pageRegion(corners, source);
+  const rect = storedRect(region, info.orientation, info);
+  const from = corners.map((p) => {
+    const q = storedPoint(p, info.orientation, info);
+    return { x: q.x - rect.x, y: q.y - rect.y };
+  }) as unknown as Corners;
+  const { width, height, reduced } = flattenedSize(
+    corners.map((p) => ({ x: p.x - region.x, y: p.y - region.y })) as unknown as Corners,
+    maxPixels,
+  );
+  const src = new cv.Mat(rect.height, rect.width, cv.CV_8UC4);
+  let flat: Mat | undefined;
+  let copyMs: number;
+  let warpMs: number;
+  let srcHeld = true;
+  try {
+    const copying = performance.now();
+    try {
+      await frame.copyTo(src.data, {
+        rect,
+        format: 'RGBA',
+        layout: [{ offset: 0, stride: rect.width * 4 }],
+      });
+    } catch {
+      return null;
+    }
+    const warping = performance.now();
+    copyMs = warping - copying;
+    flat = warpFlat(cv, src, from, { width, height });
+    // The photo's part goes before the canvas takes its copy of the flat page.
+    src.delete();
+    srcHeld = false;
+    warpMs = performance.now() - warping;
+    drawForEncoding({ width, height, data: flat.data as Uint8Array<ArrayBuffer> });
+  } finally {
+    if (srcHeld) src.delete();
+    flat?.delete();
+  }
+  const encoding = performance.now();
+  // The browser's own encoder: three to four times as fast as the codec's in a worker, and
+  // 4:2:0 as a phone's camera saves its photos.
+  const bytes = await encodeDrawn('image/jpeg', FLAT_JPEG_QUALITY / 100);
+  lastFlatten = {
+    via: 'frame',
+    decodeMs: stored.decodedAt - start,
+    copyMs,
+    warpMs,
+    encodeMs: performance.now() - encoding,
+  };
+  return { bytes, width, height, reduced };
 }
 
 let ready: Promise<OpenCv> | undefined;
@@ -351,15 +522,31 @@ const api = {
    * The page inside `corners` (pixels of the upright full-size photo) made flat, as a JPEG at
    * FLAT_JPEG_QUALITY. A photo of more than maxPixels pixels is decoded at a reduced size, and the
    * flat page kept within maxPixels too; `reduced` says so. The wasm heap holds the part of the
-   * photo under the page (4 bytes a pixel) and the flat page (4 bytes a pixel) at once.
+   * photo under the page (4 bytes a pixel) and the flat page (4 bytes a pixel) at once. A JPEG
+   * that fits is read as its decoded frame, copied straight into the heap (see flattenFrame);
+   * `via` 'bitmap' reads it through a bitmap and a canvas, as other pictures are (the benchmark
+   * compares the two).
    */
-  async flattenPage(page: Uint8Array | Blob, corners: Corners, maxPixels: number): Promise<FlatPhoto> {
+  async flattenPage(
+    page: Uint8Array | Blob,
+    corners: Corners,
+    maxPixels: number,
+    via: FlattenVia = 'frame',
+  ): Promise<FlatPhoto> {
     if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
-    const [cv, { bitmap, size }] = await Promise.all([
+    const blob = asBlob(page);
+    const start = performance.now();
+    const [cv, frame] = await Promise.all([
       readyOpenCv(),
-      decoded(decodeUpright(asBlob(page), maxPixels)),
+      via === 'frame' ? decodeFrame(blob, maxPixels) : null,
     ]);
+    if (frame) {
+      const flat = await flattenFrame(cv, frame, corners, maxPixels, start).finally(() => frame.close());
+      if (flat) return Comlink.transfer(flat, [flat.bytes.buffer]);
+    }
+    const { bitmap, size } = await decoded(decodeUpright(blob, maxPixels));
+    const decodedAt = performance.now();
     // Only the part of the photo the page lies in goes into the wasm heap.
     let region: PageRegion;
     try {
@@ -368,12 +555,25 @@ const api = {
       bitmap.close();
       throw thrown;
     }
-    const flat = flattenPage(cv, pixelsOf(bitmap, region), region.corners, { maxPixels });
-    // The browser's own encoder: three to four times as fast as the codec's in a worker, and
-    // 4:2:0 as a phone's camera saves its photos.
+    const pixels = pixelsOf(bitmap, region);
+    const copiedAt = performance.now();
+    const flat = flattenPage(cv, pixels, region.corners, { maxPixels });
+    const warpedAt = performance.now();
     const bytes = await encode(flat, 'image/jpeg', FLAT_JPEG_QUALITY / 100);
+    lastFlatten = {
+      via: 'bitmap',
+      decodeMs: decodedAt - start,
+      copyMs: copiedAt - decodedAt,
+      warpMs: warpedAt - copiedAt,
+      encodeMs: performance.now() - warpedAt,
+    };
     const reduced = flat.reduced || size.width < size.sourceWidth;
     return Comlink.transfer({ bytes, width: flat.width, height: flat.height, reduced }, [bytes.buffer]);
+  },
+
+  /** How the last flattenPage went, part by part (for the benchmark). */
+  lastFlatten(): FlattenParts | undefined {
+    return lastFlatten;
   },
 };
 

@@ -1,6 +1,6 @@
 // Undoes the perspective of a photographed page: the quad of its corners becomes a rectangle as
 // large as its longer top or bottom side by its longer left or right side.
-import { withMats, type OpenCv } from '../themes';
+import { withMats, type Mat, type OpenCv } from '../themes';
 import { PageDetectError } from './errors';
 import { flatSize, isConvex, quadArea, rescale, type Corners, type Point } from './geometry';
 import { channelsOf, toMat, type PagePixels } from './pixels';
@@ -96,6 +96,101 @@ export function flattenedSize(
 }
 
 /**
+ * Where a pixel of the upright picture lies in the picture as stored (`stored` its stored size),
+ * for EXIF orientation 1 to 8; pixel centres on whole numbers.
+ */
+export function storedPoint(p: Point, orientation: number, stored: { width: number; height: number }): Point {
+  const right = stored.width - 1;
+  const bottom = stored.height - 1;
+  switch (orientation) {
+    case 2:
+      return { x: right - p.x, y: p.y };
+    case 3:
+      return { x: right - p.x, y: bottom - p.y };
+    case 4:
+      return { x: p.x, y: bottom - p.y };
+    case 5:
+      return { x: p.y, y: p.x };
+    case 6:
+      return { x: p.y, y: bottom - p.x };
+    case 7:
+      return { x: right - p.y, y: bottom - p.x };
+    case 8:
+      return { x: right - p.y, y: p.x };
+    default:
+      return { x: p.x, y: p.y };
+  }
+}
+
+/** A rectangle of the upright picture as the rectangle it is in the picture as stored. */
+export function storedRect(
+  rect: { x: number; y: number; width: number; height: number },
+  orientation: number,
+  stored: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const a = storedPoint(rect, orientation, stored);
+  const b = storedPoint({ x: rect.x + rect.width - 1, y: rect.y + rect.height - 1 }, orientation, stored);
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x, b.x) - x + 1, height: Math.max(a.y, b.y) - y + 1 };
+}
+
+/**
+ * Warps `src` (an OpenCV Mat of any channel count) so that the page's corners `from` (the
+ * upright page's top left, top right, bottom right and bottom left, in pixels of `src`, which may
+ * be stored turned or mirrored) become the corners of a width × height picture of the same
+ * channel count: `into`, or a new Mat that the caller deletes. Parts of the page outside `src`
+ * repeat its nearest edge pixels.
+ */
+export function warpFlat(
+  cv: OpenCv,
+  src: Mat,
+  from: Corners,
+  size: { width: number; height: number },
+  into?: Mat,
+): Mat {
+  const dst = into ?? new cv.Mat();
+  try {
+    withMats(cv, (mat) => {
+      const { width, height } = size;
+      const quad = mat(() =>
+        cv.matFromArray(
+          4,
+          1,
+          cv.CV_32FC2,
+          from.flatMap((p) => [p.x, p.y]),
+        ),
+      );
+      const to = mat(() =>
+        cv.matFromArray(4, 1, cv.CV_32FC2, [
+          -0.5,
+          -0.5,
+          width - 0.5,
+          -0.5,
+          width - 0.5,
+          height - 0.5,
+          -0.5,
+          height - 0.5,
+        ]),
+      );
+      const transform = mat(() => cv.getPerspectiveTransform(quad, to));
+      cv.warpPerspective(
+        src,
+        dst,
+        transform,
+        new cv.Size(width, height),
+        cv.INTER_LINEAR,
+        cv.BORDER_REPLICATE,
+      );
+    });
+  } catch (thrown) {
+    if (!into) dst.delete();
+    throw thrown;
+  }
+  return dst;
+}
+
+/**
  * The page inside `corners` (top left, top right, bottom right, bottom left, in pixels of
  * `options.source`) made flat, from `image`, which must be upright (and may be the page's region,
  * see pageRegion, with the corners given in it). Parts of the page outside the picture repeat its
@@ -116,36 +211,7 @@ export function flattenPage(
   const { width, height, reduced } = flattenedSize(at, options.maxPixels);
   return withMats(cv, (mat) => {
     const src = mat(() => toMat(cv, image));
-    const from = mat(() =>
-      cv.matFromArray(
-        4,
-        1,
-        cv.CV_32FC2,
-        at.flatMap((p) => [p.x, p.y]),
-      ),
-    );
-    const to = mat(() =>
-      cv.matFromArray(4, 1, cv.CV_32FC2, [
-        -0.5,
-        -0.5,
-        width - 0.5,
-        -0.5,
-        width - 0.5,
-        height - 0.5,
-        -0.5,
-        height - 0.5,
-      ]),
-    );
-    const transform = mat(() => cv.getPerspectiveTransform(from, to));
-    const flat = mat();
-    cv.warpPerspective(
-      src,
-      flat,
-      transform,
-      new cv.Size(width, height),
-      cv.INTER_LINEAR,
-      cv.BORDER_REPLICATE,
-    );
+    const flat = mat(() => warpFlat(cv, src, at, { width, height }));
     let rgba = flat;
     if (channels !== 4) {
       rgba = mat();

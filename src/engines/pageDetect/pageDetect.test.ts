@@ -11,7 +11,7 @@ import {
   type RgbImage,
   type SyntheticPhoto,
 } from '../../../test/syntheticPages';
-import { decodeImage, encodeJpeg } from '../codec';
+import { decodeImage, encodeJpeg, resampleUpright } from '../codec';
 import { loadOpenCv, type OpenCv } from '../themes';
 import {
   cropPixels,
@@ -23,6 +23,9 @@ import {
   orderCorners,
   pageRegion,
   PageDetectError,
+  storedPoint,
+  storedRect,
+  warpFlat,
   type Corners,
   type PagePixels,
   type Point,
@@ -295,6 +298,49 @@ describe('flattening', () => {
     });
     expect(differ / whole.data.length).toBeLessThan(0.001);
   });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'gives the same page from the picture as stored with EXIF orientation %i, from the rectangle under it',
+    async (orientation) => {
+      // The photo as a camera would store it, and turned upright by the codec's own turning.
+      const photo = await photoOf({ seed: 91, width: 700, height: 500, background: 'stone', cut: true });
+      const turned = orientation >= 5;
+      const stored = {
+        width: turned ? photo.rgb.height : photo.rgb.width,
+        height: turned ? photo.rgb.width : photo.rgb.height,
+        data: Uint8Array.from({ length: photo.rgb.data.length }, (_, i) => photo.rgb.data[i] ?? 0),
+      };
+      const upright = { ...photo.rgb, data: new Uint8Array(photo.rgb.data.length) };
+      resampleUpright(
+        { ...stored, channels: 3 },
+        orientation,
+        upright.width,
+        upright.height,
+        upright.data,
+        upright.width * 3,
+      );
+      const whole = flattenPage(cv, upright, photo.corners);
+      const rect = storedRect(pageRegion(photo.corners, upright), orientation, stored);
+      const part = cropPixels(stored, rect);
+      const from = photo.corners.map((p) => {
+        const q = storedPoint(p, orientation, stored);
+        return { x: q.x - rect.x, y: q.y - rect.y };
+      }) as unknown as Corners;
+      const src = new cv.Mat(part.height, part.width, cv.CV_8UC3);
+      src.data.set(part.data);
+      const flat = warpFlat(cv, src, from, whole);
+      const rgb = new Uint8Array(flat.data);
+      const size = [flat.cols, flat.rows];
+      src.delete();
+      flat.delete();
+      expect(size).toEqual([whole.width, whole.height]);
+      let differ = 0;
+      rgb.forEach((v, i) => {
+        if (Math.abs(v - (whole.data[Math.floor(i / 3) * 4 + (i % 3)] ?? 0)) > 1) differ++;
+      });
+      expect(differ / rgb.length).toBeLessThan(0.001);
+    },
+  );
 
   it('stays within the pixel limit and says so', () => {
     const corners = asCorners([
