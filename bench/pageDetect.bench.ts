@@ -317,10 +317,20 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     summary(
       `page finder: flatten (decode, warp to ${browser.flat.width}×${browser.flat.height}, JPEG q90${browser.flat.reduced ? ', REDUCED' : ''}): ${ms(flatten)} (first call ${ms(browser.firstFlattenMs)}); native ${ms(nat.flatten.total)}; ratio ${(flatten / nat.flatten.total).toFixed(2)}, goal ≤ 2`,
     );
-    const part = (parts: FlattenParts[], key: 'decodeMs' | 'copyMs' | 'warpMs' | 'encodeMs') =>
+    const part = (parts: FlattenParts[], key: 'decodeMs' | 'copyMs' | 'warpMs' | 'waitMs' | 'encodeMs') =>
       ms(median(parts.map((p) => p[key])));
     const split = (parts: FlattenParts[]) =>
       `decode ${part(parts, 'decodeMs')}, into the heap ${part(parts, 'copyMs')}, warp ${part(parts, 'warpMs')}, onto the canvas and JPEG ${part(parts, 'encodeMs')}`;
+    for (const run of browser.split) {
+      const t = median(run.ms);
+      const elsewhere = run.parts.map((p) => p.bandsElsewhere);
+      summary(
+        `page finder: flatten split into ${run.workers} row bands on ${run.workers} workers (measured): ${ms(t)}; ratio ${(t / nat.flatten.total).toFixed(2)}`,
+      );
+      console.log(
+        `    in the first worker: ${split(run.parts)} of its own band, then ${part(run.parts, 'waitMs')} waiting for and drawing the other bands (bands from other workers: ${Math.min(...elsewhere)}..${Math.max(...elsewhere)} of ${run.workers - 1})`,
+      );
+    }
     const ways = [...new Set(browser.flattenParts.map((p) => p.via))].join(', ');
     console.log(
       `    one worker, the photo's frame copied into the heap (${ways}): ${split(browser.flattenParts)}`,
@@ -336,7 +346,7 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
         : 'sizes differ';
     };
     console.log(
-      `    the two ways alike (colour SSIM): 12 MP photo ${await look(browser.frameJpeg, browser.bitmapJpeg)}, photo stored turned (EXIF 6) ${await look(turnedFlats.frame, turnedFlats.bitmap)}`,
+      `    the ways alike (colour SSIM): 12 MP photo, frame vs bitmap ${await look(browser.frameJpeg, browser.bitmapJpeg)}, 2 workers vs bitmap ${await look(browser.splitJpeg, browser.bitmapJpeg)}; photo stored turned (EXIF 6) ${await look(turnedFlats.frame, turnedFlats.bitmap)}`,
     );
     console.log(
       `    native: decode ${ms(nat.flatten.decode)}, warp ${ms(nat.flatten.warp)}, encode ${ms(nat.flatten.encode)} (4:2:0)`,

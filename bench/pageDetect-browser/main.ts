@@ -1,7 +1,8 @@
 // The page bench/pageDetect.bench.ts drives in Chromium: the app's OpenCV worker finding and
 // flattening the page of a photo, timed from the main thread as a screen would see it.
-import { wrap } from 'comlink';
-import type { Corners, DetectedPage } from '../../src/engines/pageDetect';
+import { proxy, transfer, wrap } from 'comlink';
+import type { ImageInfo } from '../../src/engines/image';
+import type { Corners, DetectedPage, FlatRows } from '../../src/engines/pageDetect';
 import type { FlattenParts, FlattenVia, ThemesWorkerApi } from '../../src/workers/themes.worker';
 import { installErrorTransport } from '../../src/workers/transport';
 
@@ -20,7 +21,12 @@ export interface BrowserTimes {
    * the frame was copied straight into the heap; and its parts. */
   bitmapFlattenMs: number[];
   bitmapParts: FlattenParts[];
-  /** Both ways' JPEGs of the photo (base64), for comparing their look. */
+  /** The same flattening split into row bands, one per worker (2 and 3 workers, each with OpenCV
+   * loaded): the first worker warps the top band and encodes, the others decode the photo
+   * themselves and send their bands' pixels over; and its parts in the first worker. */
+  split: { workers: number; ms: number[]; parts: FlattenParts[] }[];
+  /** Both ways' JPEGs of the photo (base64), for comparing their look; and the 2-worker one's. */
+  splitJpeg: string;
   frameJpeg: string;
   bitmapJpeg: string;
   /** The same scaled decode as the worker's, on its own (ImageDecoder, on this page's thread). */
@@ -63,8 +69,17 @@ async function run(url: string, corners: Corners, maxPixels: number, reps: numbe
     name: 'themes',
   });
   const api = wrap<ThemesWorkerApi>(worker);
+  const helpers = [1, 2].map(
+    () =>
+      new Worker(new URL('../../src/workers/themes.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'themes',
+      }),
+  );
   try {
     const [, warmUpMs] = await timed(() => api.warmUp());
+    const others = helpers.map((h) => wrap<ThemesWorkerApi>(h));
+    await Promise.all(others.map((o) => o.warmUp()));
     // Each call gets its own copy, as the app would hand over a file's bytes.
     const [found, firstDetectMs] = await timed(() => api.detectPage(bytes.slice()));
     const [flat, firstFlattenMs] = await timed(() => api.flattenPage(bytes.slice(), corners, maxPixels));
@@ -81,11 +96,33 @@ async function run(url: string, corners: Corners, maxPixels: number, reps: numbe
       if (how) parts.push(how);
       return flat;
     };
+    const split = [2, 3].map((workers) => ({ workers, ms: [] as number[], parts: [] as FlattenParts[] }));
+    const flattenSplit = async (run: (typeof split)[number]) => {
+      let next = 0;
+      const elsewhere = proxy((rows: FlatRows, frame: VideoFrame, info: ImageInfo) =>
+        others[next++ % (run.workers - 1)]!.warpFlatRows(
+          transfer(frame, [frame]),
+          info,
+          corners,
+          maxPixels,
+          rows,
+        ),
+      );
+      const [flat, ms] = await timed(() =>
+        api.flattenPage(bytes.slice(), corners, maxPixels, 'frame', run.workers, elsewhere),
+      );
+      run.ms.push(ms);
+      const how = await api.lastFlatten();
+      if (how) run.parts.push(how);
+      return flat;
+    };
     const bitmapFlat = await flatten('bitmap', [], []);
+    const splitFlat = await flattenSplit(split[0]!);
     for (let i = 0; i < reps; i++) {
       detectMs.push((await timed(() => api.detectPage(bytes.slice())))[1]);
       await flatten('frame', flattenMs, flattenParts);
       await flatten('bitmap', bitmapFlattenMs, bitmapParts);
+      for (const s of split) await flattenSplit(s);
       decodeMs.push((await timed(() => decodeAt(bytes, 1000, 750)))[1]);
     }
     const maxSmall = 4_000_000;
@@ -114,6 +151,8 @@ async function run(url: string, corners: Corners, maxPixels: number, reps: numbe
       flattenParts,
       bitmapFlattenMs,
       bitmapParts,
+      split,
+      splitJpeg: base64(splitFlat.bytes),
       frameJpeg: base64(flat.bytes),
       bitmapJpeg: base64(bitmapFlat.bytes),
       decodeMs,
@@ -122,6 +161,7 @@ async function run(url: string, corners: Corners, maxPixels: number, reps: numbe
     };
   } finally {
     worker.terminate();
+    for (const h of helpers) h.terminate();
   }
 }
 

@@ -10,16 +10,17 @@ import {
   detectionSize,
   detectPage,
   FLAT_JPEG_QUALITY,
+  flatRowsSource,
   flattenedSize,
   flattenPage,
   pageRegion,
   storedPoint,
-  storedRect,
   warpFlat,
   PageDetectError,
   type PageRegion,
   type Corners,
   type DetectedPage,
+  type FlatRows,
   type FlatPhoto,
   type PagePixels,
 } from '../engines/pageDetect';
@@ -211,23 +212,31 @@ const asBlob = (page: Uint8Array | Blob) =>
  */
 let encoder: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
 
-/** Puts the pixels on the encoding canvas, which takes their size. */
-function drawForEncoding(result: ThemeImage): void {
-  const { width, height, data } = result;
+/**
+ * Puts the pixels on the encoding canvas at row `top`; the canvas takes the size `canvasSize`, by
+ * default theirs.
+ */
+function drawForEncoding(
+  result: ThemeImage,
+  canvasSize: { width: number; height: number } = result,
+  top = 0,
+): void {
+  const { width: canvasWidth, height: canvasHeight } = canvasSize;
   if (!encoder) {
-    const canvas = new OffscreenCanvas(width, height);
+    const canvas = new OffscreenCanvas(canvasWidth, canvasHeight);
     // An opaque canvas: the encoders then write no alpha channel.
     const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('This browser cannot draw in a worker.');
     encoder = { canvas, context };
   }
   const { canvas, context } = encoder;
-  if (canvas.width !== width || canvas.height !== height) {
-    canvas.width = width;
-    canvas.height = height;
+  if (canvas.width !== canvasWidth || canvas.height !== canvasHeight) {
+    canvas.width = canvasWidth;
+    canvas.height = canvasHeight;
   }
+  const { width, height, data } = result;
   const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
-  context.putImageData(new ImageData(pixels, width, height), 0, 0);
+  context.putImageData(new ImageData(pixels, width, height), 0, top);
 }
 
 /** The encoding canvas, as drawn by drawForEncoding, encoded. */
@@ -276,8 +285,12 @@ export interface FlattenParts {
   /** Into the wasm heap. */
   copyMs: number;
   warpMs: number;
+  /** For the bands warped in other workers, after this one's own. */
+  waitMs: number;
   /** Onto the canvas and encoded. */
   encodeMs: number;
+  /** Bands of rows warped in other workers. */
+  bandsElsewhere: number;
 }
 
 let lastFlatten: FlattenParts | undefined;
@@ -303,17 +316,23 @@ const FRAME_TURN: Record<number, { rotation: number[]; flip: boolean }> = {
 };
 
 /**
- * The JPEG photo decoded by ImageDecoder into a frame as stored, when it fits within maxPixels (a
- * larger one is decoded at a reduced size by decodeUpright); null otherwise, when this browser has
- * no ImageDecoder, and when the decoder fails (the bitmap's decoding then says whether the photo
- * is unreadable).
+ * The header of a JPEG photo that fits within maxPixels (a larger one is decoded at a reduced
+ * size by decodeUpright), for decodeFrame; null for other pictures (one with alpha keeps the
+ * bitmap's way of reading it) and where this browser has no ImageDecoder.
  */
-async function decodeFrame(page: Blob, maxPixels: number): Promise<StoredFrame | null> {
+async function frameInfo(page: Blob, maxPixels: number): Promise<ImageInfo | null> {
   if (typeof ImageDecoder === 'undefined' || typeof VideoFrame === 'undefined') return null;
   const info = readImageInfo(new Uint8Array(await page.slice(0, HEADER_BYTES).arrayBuffer()));
-  // Photos only: a picture with alpha keeps the bitmap's way of reading it.
+  return info?.format === 'jpeg' && info.width * info.height <= maxPixels ? info : null;
+}
+
+/**
+ * The JPEG photo (see frameInfo) decoded by ImageDecoder into a frame as stored; null when the
+ * decoder fails or gives something else (the bitmap's decoding then says whether the photo is
+ * unreadable).
+ */
+async function decodeFrame(page: Blob, info: ImageInfo): Promise<StoredFrame | null> {
   const type = 'image/jpeg';
-  if (info?.format !== 'jpeg' || info.width * info.height > maxPixels) return null;
   let decoder: ImageDecoder | undefined;
   try {
     if (!(await ImageDecoder.isTypeSupported(type))) return null;
@@ -351,40 +370,53 @@ async function decodeFrame(page: Blob, maxPixels: number): Promise<StoredFrame |
   }
 }
 
-/**
- * Flattens the page from the stored frame: the rectangle under the page is copied, as RGBA,
- * straight into the wasm heap, and warped with the corners taken to the stored picture (the
- * same pixels as warping the upright picture); the flat page goes from the heap onto the
- * encoding canvas. Null when the browser cannot copy the frame so (the caller decodes a bitmap).
- */
-async function flattenFrame(
-  cv: OpenCv,
-  stored: StoredFrame,
-  corners: Corners,
-  maxPixels: number,
-  start: number,
-): Promise<FlatPhoto | null> {
-  const { frame, info } = stored;
-  const source = uprightSize(info);
-  const region = pageRegion(corners, source);
-  const rect = storedRect(region, info.orientation, info);
-  const from = corners.map((p) => {
-    const q = storedPoint(p, info.orientation, info);
-    return { x: q.x - rect.x, y: q.y - rect.y };
-  }) as unknown as Corners;
+/** The flat page's size and the page's corners in the photo as stored. */
+interface FrameGeometry {
+  size: { width: number; height: number };
+  reduced: boolean;
+  from: Corners;
+}
+
+/** Checks the corners (pixels of the upright photo) and takes them to the photo as stored. */
+function frameGeometry(info: ImageInfo, corners: Corners, maxPixels: number): FrameGeometry {
+  const region = pageRegion(corners, uprightSize(info));
   const { width, height, reduced } = flattenedSize(
     corners.map((p) => ({ x: p.x - region.x, y: p.y - region.y })) as unknown as Corners,
     maxPixels,
   );
+  const from = corners.map((p) => storedPoint(p, info.orientation, info)) as unknown as Corners;
+  return { size: { width, height }, reduced, from };
+}
+
+/** Row bands of a flat page `height` rows high, as even as whole rows allow. */
+function flatBands(height: number, count: number): FlatRows[] {
+  const n = Math.max(1, Math.min(height, Math.floor(count)));
+  return Array.from({ length: n }, (_, k) => {
+    const top = Math.floor((k * height) / n);
+    return { top, count: Math.floor(((k + 1) * height) / n) - top };
+  });
+}
+
+/**
+ * Rows `rows` of the flat page warped from the stored frame: only the rectangle of the photo
+ * under them is copied, as RGBA, straight into the wasm heap, and warped with the corners taken
+ * to the stored photo (the same pixels as warping the upright photo). The caller deletes the Mat.
+ * Null when the browser cannot copy the frame so.
+ */
+async function warpFrameRows(
+  cv: OpenCv,
+  stored: StoredFrame,
+  geometry: FrameGeometry,
+  rows: FlatRows,
+  times: { copyMs: number; warpMs: number } = { copyMs: 0, warpMs: 0 },
+): Promise<Mat | null> {
+  const rect = flatRowsSource(cv, geometry.from, geometry.size, rows, stored.info);
+  const from = geometry.from.map((p) => ({ x: p.x - rect.x, y: p.y - rect.y })) as unknown as Corners;
   const src = new cv.Mat(rect.height, rect.width, cv.CV_8UC4);
-  let flat: Mat | undefined;
-  let copyMs: number;
-  let warpMs: number;
-  let srcHeld = true;
   try {
     const copying = performance.now();
     try {
-      await frame.copyTo(src.data, {
+      await stored.frame.copyTo(src.data, {
         rect,
         format: 'RGBA',
         layout: [{ offset: 0, stride: rect.width * 4 }],
@@ -393,16 +425,97 @@ async function flattenFrame(
       return null;
     }
     const warping = performance.now();
-    copyMs = warping - copying;
-    flat = warpFlat(cv, src, from, { width, height });
-    // The photo's part goes before the canvas takes its copy of the flat page.
-    src.delete();
-    srcHeld = false;
-    warpMs = performance.now() - warping;
-    drawForEncoding({ width, height, data: flat.data as Uint8Array<ArrayBuffer> });
+    times.copyMs += warping - copying;
+    const flat = warpFlat(cv, src, from, geometry.size, rows);
+    times.warpMs += performance.now() - warping;
+    return flat;
   } finally {
-    if (srcHeld) src.delete();
-    flat?.delete();
+    src.delete();
+  }
+}
+
+/**
+ * Warps rows of the flat page in another worker (see warpFlatRows) from the frame handed over
+ * with them; null when it could not.
+ */
+export type WarpElsewhere = (
+  rows: FlatRows,
+  frame: VideoFrame,
+  info: ImageInfo,
+) => Promise<Uint8Array | null>;
+
+/** Bands of the flat page asked of other workers, and what they answer. */
+type BandsElsewhere = { rows: FlatRows; data: Promise<Uint8Array | null> }[];
+
+/**
+ * Asks other workers for the flat page's rows below its first of `bands` bands, each with its
+ * own handle on the decoded frame (no copy of the pixels): [] without `elsewhere`.
+ */
+function askElsewhere(
+  stored: StoredFrame,
+  height: number,
+  bands: number,
+  elsewhere?: WarpElsewhere,
+): BandsElsewhere {
+  if (!elsewhere || bands <= 1) return [];
+  return flatBands(height, bands)
+    .slice(1)
+    .map((rows) => {
+      const frame = stored.frame.clone();
+      return { rows, data: elsewhere(rows, Comlink.transfer(frame, [frame]), stored.info).catch(() => null) };
+    });
+}
+
+/**
+ * Flattens the page from the stored frame (see warpFrameRows) and encodes it; the flat page goes
+ * from the heap onto the encoding canvas. With `bands` above 1 and `elsewhere`, the rows below
+ * the first band are asked of other workers (see askElsewhere) while this one warps the first;
+ * then their bands are drawn, and one that comes back empty is warped here. Null when the browser
+ * cannot copy the frame (the caller decodes a bitmap).
+ */
+async function flattenFrame(
+  cv: OpenCv,
+  stored: StoredFrame,
+  corners: Corners,
+  maxPixels: number,
+  start: number,
+  bands = 1,
+  elsewhere?: WarpElsewhere,
+): Promise<FlatPhoto | null> {
+  const geometry = frameGeometry(stored.info, corners, maxPixels);
+  const { size } = geometry;
+  const others = askElsewhere(stored, size.height, bands, elsewhere);
+  const own: FlatRows = { top: 0, count: others[0]?.rows.top ?? size.height };
+  const times = { copyMs: 0, warpMs: 0 };
+  const draw = async (rows: FlatRows) => {
+    const flat = await warpFrameRows(cv, stored, geometry, rows, times);
+    if (!flat) return false;
+    try {
+      drawForEncoding(
+        { width: size.width, height: rows.count, data: flat.data as Uint8Array<ArrayBuffer> },
+        size,
+        rows.top,
+      );
+    } finally {
+      flat.delete();
+    }
+    return true;
+  };
+  if (!(await draw(own))) return null;
+  const waiting = performance.now();
+  let fromElsewhere = 0;
+  for (const { rows, data } of others) {
+    const band = await data;
+    if (band && band.length === size.width * rows.count * 4) {
+      drawForEncoding(
+        { width: size.width, height: rows.count, data: band as Uint8Array<ArrayBuffer> },
+        size,
+        rows.top,
+      );
+      fromElsewhere++;
+    } else if (!(await draw(rows))) {
+      return null;
+    }
   }
   const encoding = performance.now();
   // The browser's own encoder: three to four times as fast as the codec's in a worker, and
@@ -411,11 +524,12 @@ async function flattenFrame(
   lastFlatten = {
     via: 'frame',
     decodeMs: stored.decodedAt - start,
-    copyMs,
-    warpMs,
+    ...times,
+    waitMs: encoding - waiting,
     encodeMs: performance.now() - encoding,
+    bandsElsewhere: fromElsewhere,
   };
-  return { bytes, width, height, reduced };
+  return { bytes, ...size, reduced: geometry.reduced };
 }
 
 let ready: Promise<OpenCv> | undefined;
@@ -532,17 +646,19 @@ const api = {
     corners: Corners,
     maxPixels: number,
     via: FlattenVia = 'frame',
+    bands = 1,
+    elsewhere?: WarpElsewhere,
   ): Promise<FlatPhoto> {
     if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
     const blob = asBlob(page);
     const start = performance.now();
-    const [cv, frame] = await Promise.all([
-      readyOpenCv(),
-      via === 'frame' ? decodeFrame(blob, maxPixels) : null,
-    ]);
+    const info = via === 'frame' ? await frameInfo(blob, maxPixels) : null;
+    const [cv, frame] = await Promise.all([readyOpenCv(), info && decodeFrame(blob, info)]);
     if (frame) {
-      const flat = await flattenFrame(cv, frame, corners, maxPixels, start).finally(() => frame.close());
+      const flat = await flattenFrame(cv, frame, corners, maxPixels, start, bands, elsewhere).finally(() =>
+        frame.close(),
+      );
       if (flat) return Comlink.transfer(flat, [flat.bytes.buffer]);
     }
     const { bitmap, size } = await decoded(decodeUpright(blob, maxPixels));
@@ -565,10 +681,40 @@ const api = {
       decodeMs: decodedAt - start,
       copyMs: copiedAt - decodedAt,
       warpMs: warpedAt - copiedAt,
+      waitMs: 0,
       encodeMs: performance.now() - warpedAt,
+      bandsElsewhere: 0,
     };
     const reduced = flat.reduced || size.width < size.sourceWidth;
     return Comlink.transfer({ bytes, width: flat.width, height: flat.height, reduced }, [bytes.buffer]);
+  },
+
+  /**
+   * Rows `rows` of the page inside `corners` made flat from `frame` (a photo as stored, decoded by
+   * another worker's flattenPage, with its header `info`), as RGBA; the frame is closed. Null when
+   * the frame cannot be copied so (that flattenPage warps them itself).
+   */
+  async warpFlatRows(
+    frame: VideoFrame,
+    info: ImageInfo,
+    corners: Corners,
+    maxPixels: number,
+    rows: FlatRows,
+  ): Promise<Uint8Array | null> {
+    const stored: StoredFrame = { frame, info, decodedAt: performance.now(), close: () => frame.close() };
+    try {
+      const cv = await readyOpenCv();
+      const flat = await warpFrameRows(cv, stored, frameGeometry(info, corners, maxPixels), rows);
+      if (!flat) return null;
+      try {
+        const data = new Uint8Array(flat.data);
+        return Comlink.transfer(data, [data.buffer]);
+      } finally {
+        flat.delete();
+      }
+    } finally {
+      stored.close();
+    }
   },
 
   /** How the last flattenPage went, part by part (for the benchmark). */

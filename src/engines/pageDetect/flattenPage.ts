@@ -122,72 +122,111 @@ export function storedPoint(p: Point, orientation: number, stored: { width: numb
   }
 }
 
-/** A rectangle of the upright picture as the rectangle it is in the picture as stored. */
-export function storedRect(
-  rect: { x: number; y: number; width: number; height: number },
-  orientation: number,
-  stored: { width: number; height: number },
-): { x: number; y: number; width: number; height: number } {
-  const a = storedPoint(rect, orientation, stored);
-  const b = storedPoint({ x: rect.x + rect.width - 1, y: rect.y + rect.height - 1 }, orientation, stored);
-  const x = Math.min(a.x, b.x);
-  const y = Math.min(a.y, b.y);
-  return { x, y, width: Math.max(a.x, b.x) - x + 1, height: Math.max(a.y, b.y) - y + 1 };
+/** Rows `top` to `top + count` (exclusive) of a flat page. */
+export interface FlatRows {
+  top: number;
+  count: number;
+}
+
+/** The flat page's corners, pixel centres on whole numbers. */
+const flatCorners = ({ width, height }: { width: number; height: number }) => [
+  -0.5,
+  -0.5,
+  width - 0.5,
+  -0.5,
+  width - 0.5,
+  height - 0.5,
+  -0.5,
+  height - 0.5,
+];
+
+/** The perspective transform taking the quad `from` to the quad `to` (x, y pairs), as a 3 × 3 array. */
+function perspective(cv: OpenCv, from: readonly number[], to: readonly number[]): number[] {
+  return withMats(cv, (mat) => {
+    const a = mat(() => cv.matFromArray(4, 1, cv.CV_32FC2, [...from]));
+    const b = mat(() => cv.matFromArray(4, 1, cv.CV_32FC2, [...to]));
+    return Array.from(mat(() => cv.getPerspectiveTransform(a, b)).data64F);
+  });
 }
 
 /**
  * Warps `src` (an OpenCV Mat of any channel count) so that the page's corners `from` (the
  * upright page's top left, top right, bottom right and bottom left, in pixels of `src`, which may
  * be stored turned or mirrored) become the corners of a width × height picture of the same
- * channel count: `into`, or a new Mat that the caller deletes. Parts of the page outside `src`
- * repeat its nearest edge pixels.
+ * channel count, or of its rows `rows` only: a new Mat that the caller deletes. Parts of the page
+ * outside `src` repeat its nearest edge pixels.
  */
 export function warpFlat(
   cv: OpenCv,
   src: Mat,
   from: Corners,
   size: { width: number; height: number },
-  into?: Mat,
+  rows: FlatRows = { top: 0, count: size.height },
 ): Mat {
-  const dst = into ?? new cv.Mat();
+  const m = perspective(
+    cv,
+    from.flatMap((p) => [p.x, p.y]),
+    flatCorners(size),
+  );
+  // The band's own rows start at 0: y' = y - top.
+  for (let i = 0; i < 3; i++) m[3 + i] = (m[3 + i] ?? 0) - rows.top * (m[6 + i] ?? 0);
+  const dst = new cv.Mat();
   try {
     withMats(cv, (mat) => {
-      const { width, height } = size;
-      const quad = mat(() =>
-        cv.matFromArray(
-          4,
-          1,
-          cv.CV_32FC2,
-          from.flatMap((p) => [p.x, p.y]),
-        ),
-      );
-      const to = mat(() =>
-        cv.matFromArray(4, 1, cv.CV_32FC2, [
-          -0.5,
-          -0.5,
-          width - 0.5,
-          -0.5,
-          width - 0.5,
-          height - 0.5,
-          -0.5,
-          height - 0.5,
-        ]),
-      );
-      const transform = mat(() => cv.getPerspectiveTransform(quad, to));
+      const transform = mat(() => cv.matFromArray(3, 3, cv.CV_64F, m));
       cv.warpPerspective(
         src,
         dst,
         transform,
-        new cv.Size(width, height),
+        new cv.Size(size.width, rows.count),
         cv.INTER_LINEAR,
         cv.BORDER_REPLICATE,
       );
     });
   } catch (thrown) {
-    if (!into) dst.delete();
+    dst.delete();
     throw thrown;
   }
   return dst;
+}
+
+/**
+ * The rectangle of a picture of size `bounds` that rows `rows` of the flat page are made from
+ * (`from` its corners in the picture, see warpFlat), with a pixel to spare for the interpolation:
+ * only that part needs to go into the wasm heap for those rows.
+ */
+export function flatRowsSource(
+  cv: OpenCv,
+  from: Corners,
+  size: { width: number; height: number },
+  rows: FlatRows,
+  bounds: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const m = perspective(
+    cv,
+    flatCorners(size),
+    from.flatMap((p) => [p.x, p.y]),
+  );
+  const [l, r] = [-0.5, size.width - 0.5];
+  const [t, b] = [rows.top - 0.5, rows.top + rows.count - 0.5];
+  const at = [
+    [l, t],
+    [r, t],
+    [r, b],
+    [l, b],
+  ].map(([x = 0, y = 0]) => {
+    const w = (m[6] ?? 0) * x + (m[7] ?? 0) * y + (m[8] ?? 1);
+    return {
+      x: ((m[0] ?? 0) * x + (m[1] ?? 0) * y + (m[2] ?? 0)) / w,
+      y: ((m[3] ?? 0) * x + (m[4] ?? 0) * y + (m[5] ?? 0)) / w,
+    };
+  });
+  const clamp = (v: number, most: number) => Math.min(most - 1, Math.max(0, v));
+  const x0 = clamp(Math.floor(Math.min(...at.map((p) => p.x))) - 1, bounds.width);
+  const y0 = clamp(Math.floor(Math.min(...at.map((p) => p.y))) - 1, bounds.height);
+  const x1 = clamp(Math.ceil(Math.max(...at.map((p) => p.x))) + 1, bounds.width);
+  const y1 = clamp(Math.ceil(Math.max(...at.map((p) => p.y))) + 1, bounds.height);
+  return { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   cropPixels,
   detectPage,
   detectPageInPhoto,
+  flatRowsSource,
   flattenedSize,
   flattenPage,
   flattenPhoto,
@@ -24,7 +25,6 @@ import {
   pageRegion,
   PageDetectError,
   storedPoint,
-  storedRect,
   warpFlat,
   type Corners,
   type PagePixels,
@@ -320,12 +320,13 @@ describe('flattening', () => {
         upright.width * 3,
       );
       const whole = flattenPage(cv, upright, photo.corners);
-      const rect = storedRect(pageRegion(photo.corners, upright), orientation, stored);
+      const turnedCorners = photo.corners.map((p) =>
+        storedPoint(p, orientation, stored),
+      ) as unknown as Corners;
+      const rect = flatRowsSource(cv, turnedCorners, whole, { top: 0, count: whole.height }, stored);
       const part = cropPixels(stored, rect);
-      const from = photo.corners.map((p) => {
-        const q = storedPoint(p, orientation, stored);
-        return { x: q.x - rect.x, y: q.y - rect.y };
-      }) as unknown as Corners;
+      expect(part.width * part.height).toBeLessThan(0.8 * stored.width * stored.height);
+      const from = turnedCorners.map((q) => ({ x: q.x - rect.x, y: q.y - rect.y })) as unknown as Corners;
       const src = new cv.Mat(part.height, part.width, cv.CV_8UC3);
       src.data.set(part.data);
       const flat = warpFlat(cv, src, from, whole);
@@ -341,6 +342,40 @@ describe('flattening', () => {
       expect(differ / rgb.length).toBeLessThan(0.001);
     },
   );
+
+  it('gives the same page in bands of rows, each warped from the part of the picture under it alone', async () => {
+    const photo = await photoOf({ seed: 23, width: 900, height: 700, background: 'laminate', cut: true });
+    const { rgb, corners } = photo;
+    const size = flattenedSize(corners);
+    const whole = flattenPage(cv, rgb, corners);
+    const bands = [
+      { top: 0, count: 150 },
+      { top: 150, count: 1 },
+      { top: 151, count: size.height - 151 },
+    ];
+    const rows = bands.map((band) => {
+      const rect = flatRowsSource(cv, corners, size, band, rgb);
+      const part = cropPixels(rgb, rect);
+      expect(part.width * part.height).toBeLessThan(rgb.width * rgb.height);
+      const src = new cv.Mat(part.height, part.width, cv.CV_8UC3);
+      src.data.set(part.data);
+      const from = corners.map((p) => ({ x: p.x - rect.x, y: p.y - rect.y })) as unknown as Corners;
+      const flat = warpFlat(cv, src, from, size, band);
+      const data = new Uint8Array(flat.data);
+      const shape = [flat.cols, flat.rows];
+      src.delete();
+      flat.delete();
+      expect(shape).toEqual([size.width, band.count]);
+      return data;
+    });
+    const joined = new Uint8Array(rows.reduce((n, r) => n + r.length, 0));
+    rows.reduce((at, r) => (joined.set(r, at), at + r.length), 0);
+    let differ = 0;
+    joined.forEach((v, i) => {
+      if (Math.abs(v - (whole.data[Math.floor(i / 3) * 4 + (i % 3)] ?? 0)) > 1) differ++;
+    });
+    expect(differ / joined.length).toBeLessThan(0.0001);
+  });
 
   it('stays within the pixel limit and says so', () => {
     const corners = asCorners([
