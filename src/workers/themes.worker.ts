@@ -501,11 +501,17 @@ async function flattenFrame(
     }
     return true;
   };
+  const ownStart = performance.now();
   if (!(await draw(own))) return null;
   const waiting = performance.now();
+  // A worker that has yet to load OpenCV would keep this one waiting for seconds: past as long
+  // again as this one's own band took, the bands still out are warped here.
+  const patience = new Promise<null>((resolve) =>
+    setTimeout(() => resolve(null), Math.max(20, waiting - ownStart)),
+  );
   let fromElsewhere = 0;
   for (const { rows, data } of others) {
-    const band = await data;
+    const band = await Promise.race([data, patience]);
     if (band && band.length === size.width * rows.count * 4) {
       drawForEncoding(
         { width: size.width, height: rows.count, data: band as Uint8Array<ArrayBuffer> },
@@ -656,11 +662,15 @@ const api = {
     const info = via === 'frame' ? await frameInfo(blob, maxPixels) : null;
     const [cv, frame] = await Promise.all([readyOpenCv(), info && decodeFrame(blob, info)]);
     if (frame) {
-      const flat = await flattenFrame(cv, frame, corners, maxPixels, start, bands, elsewhere).finally(() =>
-        frame.close(),
-      );
+      const flat = await flattenFrame(cv, frame, corners, maxPixels, start, bands, elsewhere).finally(() => {
+        frame.close();
+        // Other workers are asked no more: the caller's end of `elsewhere` (a Comlink proxy) goes.
+        (elsewhere as Partial<Comlink.Remote<WarpElsewhere>> | undefined)?.[Comlink.releaseProxy]?.();
+        elsewhere = undefined;
+      });
       if (flat) return Comlink.transfer(flat, [flat.bytes.buffer]);
     }
+    (elsewhere as Partial<Comlink.Remote<WarpElsewhere>> | undefined)?.[Comlink.releaseProxy]?.();
     const { bitmap, size } = await decoded(decodeUpright(blob, maxPixels));
     const decodedAt = performance.now();
     // Only the part of the photo the page lies in goes into the wasm heap.
