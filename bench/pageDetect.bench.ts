@@ -346,7 +346,7 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
         : 'sizes differ';
     };
     console.log(
-      `    the ways alike (colour SSIM): 12 MP photo, frame vs bitmap ${await look(browser.frameJpeg, browser.bitmapJpeg)}, 2 workers vs bitmap ${await look(browser.splitJpeg, browser.bitmapJpeg)}; photo stored turned (EXIF 6) ${await look(turnedFlats.frame, turnedFlats.bitmap)}`,
+      `    the ways alike (colour SSIM): 12 MP photo, frame vs bitmap ${await look(browser.frameJpeg, browser.bitmapJpeg)}, 2 workers vs bitmap ${await look(browser.splitJpeg, browser.bitmapJpeg)}; photo stored turned (EXIF 6, colour at half size) ${await look(turnedFlats.frame, turnedFlats.bitmap)} (goal ≥ 0.99)`,
     );
     console.log(
       `    native: decode ${ms(nat.flatten.decode)}, warp ${ms(nat.flatten.warp)}, encode ${ms(nat.flatten.encode)} (4:2:0)`,

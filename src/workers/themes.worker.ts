@@ -10,6 +10,7 @@ import {
   detectionSize,
   detectPage,
   FLAT_JPEG_QUALITY,
+  evenRect,
   flatRowsSource,
   flattenedSize,
   flattenPage,
@@ -336,7 +337,8 @@ async function decodeFrame(page: Blob, info: ImageInfo): Promise<StoredFrame | n
   let decoder: ImageDecoder | undefined;
   try {
     if (!(await ImageDecoder.isTypeSupported(type))) return null;
-    decoder = new ImageDecoder({ data: page.stream(), type });
+    // The whole file at once: a frame decoded from a stream could start before its last bytes came.
+    decoder = new ImageDecoder({ data: await page.arrayBuffer(), type });
     const { image: frame } = await decoder.decode();
     const turn = FRAME_TURN[info.orientation];
     const seen = frame as VideoFrame & { rotation?: number; flip?: boolean };
@@ -410,7 +412,7 @@ async function warpFrameRows(
   rows: FlatRows,
   times: { copyMs: number; warpMs: number } = { copyMs: 0, warpMs: 0 },
 ): Promise<Mat | null> {
-  const rect = flatRowsSource(cv, geometry.from, geometry.size, rows, stored.info);
+  const rect = evenRect(flatRowsSource(cv, geometry.from, geometry.size, rows, stored.info), stored.info);
   const from = geometry.from.map((p) => ({ x: p.x - rect.x, y: p.y - rect.y })) as unknown as Corners;
   const src = new cv.Mat(rect.height, rect.width, cv.CV_8UC4);
   try {

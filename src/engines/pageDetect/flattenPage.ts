@@ -259,3 +259,19 @@ export function flattenPage(
     return { width, height, data: new Uint8Array(rgba.data), reduced };
   });
 }
+
+/**
+ * The rectangle grown to even columns and rows (within the picture): a JPEG's colour is often
+ * stored at half the size, and the browser copies such a frame from even places only (from an
+ * odd one it would copy the rectangle a pixel up or left of it).
+ */
+export function evenRect(
+  rect: { x: number; y: number; width: number; height: number },
+  bounds: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const x = rect.x - (rect.x % 2);
+  const y = rect.y - (rect.y % 2);
+  const right = Math.min(bounds.width, rect.x + rect.width + ((rect.x + rect.width) % 2));
+  const bottom = Math.min(bounds.height, rect.y + rect.height + ((rect.y + rect.height) % 2));
+  return { x, y, width: right - x, height: bottom - y };
+}

@@ -17,6 +17,7 @@ import {
   cropPixels,
   detectPage,
   detectPageInPhoto,
+  evenRect,
   flatRowsSource,
   flattenedSize,
   flattenPage,
@@ -375,6 +376,14 @@ describe('flattening', () => {
       if (Math.abs(v - (whole.data[Math.floor(i / 3) * 4 + (i % 3)] ?? 0)) > 1) differ++;
     });
     expect(differ / joined.length).toBeLessThan(0.0001);
+  });
+
+  it.each([
+    ['odd start and end', { x: 3, y: 5, width: 10, height: 6 }, { x: 2, y: 4, width: 12, height: 8 }],
+    ['already even', { x: 2, y: 4, width: 10, height: 6 }, { x: 2, y: 4, width: 10, height: 6 }],
+    ['up to an odd-sized edge', { x: 1, y: 1, width: 20, height: 14 }, { x: 0, y: 0, width: 21, height: 15 }],
+  ])('grows a rectangle to even columns and rows within the picture: %s', (_, rect, even) => {
+    expect(evenRect(rect, { width: 21, height: 15 })).toEqual(even);
   });
 
   it('stays within the pixel limit and says so', () => {
