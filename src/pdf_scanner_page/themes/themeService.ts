@@ -49,9 +49,10 @@ export interface PageJobOptions {
 const PAGE_JOB_MS = 60_000;
 
 /**
- * Row bands a pool of three flattens a photo in, one per worker: on a 12 MP photo about a fifth
- * faster than one worker, while two bands on two workers gain next to nothing over one
- * (`npx tsx bench/pageDetect.bench.ts`), so a pool of two flattens in one worker.
+ * Row bands a pool of three flattens a photo in, one per worker: on a 12 MP photo a quarter to a
+ * third faster than one worker on a quiet machine, while two bands on two workers gained less and
+ * were slower than one in some runs (`npx tsx bench/pageDetect.bench.ts`), so a pool of two
+ * flattens in one worker.
  */
 const FLATTEN_BANDS = 3;
 
