@@ -31,6 +31,8 @@ import { loadOpenCv, type OpenCv } from '../src/engines/themes';
 import { themePixelLimit } from '../src/pdf_scanner_page/themes/themeService';
 import { fixture } from '../test/fixtures';
 import { median, serveHarness } from './browser';
+import { colourSsim } from '../test/ssim';
+import type { FlattenParts } from '../src/workers/themes.worker';
 import { summary } from './report';
 import type { BrowserTimes } from './pageDetect-browser/main';
 import {
@@ -283,6 +285,7 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     let browser: BrowserTimes;
     let turned: Corners | null;
     let emptyTimes: { found: unknown; ms: number[] };
+    let turnedFlats: { frame: string; bitmap: string };
     try {
       const page = await harness.browser.newPage();
       await page.goto(harness.url);
@@ -312,6 +315,15 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
           ).detectTimes('/no-page.jpg', r),
         [reps] as const,
       );
+      turnedFlats = await page.evaluate(
+        (c) =>
+          (
+            globalThis as unknown as {
+              flattenBothWays: (u: string, c: Corners) => Promise<{ frame: string; bitmap: string }>;
+            }
+          ).flattenBothWays('/orient6.jpg', c),
+        truthOfDocument('phone_page_on_desk_iphone6_orient6.jpg'),
+      );
       console.log(
         `Chromium ${harness.browser.version()}, one worker (OpenCV loaded in ${ms(browser.warmUpMs)})`,
       );
@@ -337,6 +349,37 @@ async function timing(cv: OpenCv, reps: number): Promise<void> {
     console.log(`    found in Chromium: worst corner ${(100 * error).toFixed(2)} % of the diagonal`);
     summary(
       `page finder: flatten (decode, warp to ${browser.flat.width}×${browser.flat.height}, JPEG q90${browser.flat.reduced ? ', REDUCED' : ''}): ${ms(flatten)} (first call ${ms(browser.firstFlattenMs)}); native ${ms(nat.flatten.total)}; ratio ${(flatten / nat.flatten.total).toFixed(2)}, goal ≤ 2`,
+    );
+    const part = (parts: FlattenParts[], key: 'decodeMs' | 'copyMs' | 'warpMs' | 'waitMs' | 'encodeMs') =>
+      ms(median(parts.map((p) => p[key])));
+    const split = (parts: FlattenParts[]) =>
+      `decode ${part(parts, 'decodeMs')}, into the heap ${part(parts, 'copyMs')}, warp ${part(parts, 'warpMs')}, onto the canvas and JPEG ${part(parts, 'encodeMs')}`;
+    for (const run of browser.split) {
+      const t = median(run.ms);
+      const elsewhere = run.parts.map((p) => p.bandsElsewhere);
+      summary(
+        `page finder: flatten split into ${run.workers} row bands on ${run.workers} workers (measured): ${ms(t)}; ratio ${(t / nat.flatten.total).toFixed(2)}`,
+      );
+      console.log(
+        `    in the first worker: ${split(run.parts)} of its own band, then ${part(run.parts, 'waitMs')} waiting for and drawing the other bands (bands from other workers: ${Math.min(...elsewhere)}..${Math.max(...elsewhere)} of ${run.workers - 1})`,
+      );
+    }
+    const ways = [...new Set(browser.flattenParts.map((p) => p.via))].join(', ');
+    console.log(
+      `    one worker, the photo's frame copied into the heap (${ways}): ${split(browser.flattenParts)}`,
+    );
+    const bitmapFlatten = median(browser.bitmapFlattenMs);
+    console.log(
+      `    one worker, decoded to a bitmap and read through a canvas: ${ms(bitmapFlatten)} (ratio ${(bitmapFlatten / nat.flatten.total).toFixed(2)}): ${split(browser.bitmapParts)}`,
+    );
+    const look = async (a: string, b: string) => {
+      const [x, y] = await Promise.all([a, b].map((j) => decodeImage(Buffer.from(j, 'base64'))));
+      return x && y && x.width === y.width && x.height === y.height
+        ? colourSsim(x.data, y.data, x.width, x.height).toFixed(4)
+        : 'sizes differ';
+    };
+    console.log(
+      `    the ways alike (colour SSIM): 12 MP photo, frame vs bitmap ${await look(browser.frameJpeg, browser.bitmapJpeg)}, 2 workers vs bitmap ${await look(browser.splitJpeg, browser.bitmapJpeg)}; photo stored turned (EXIF 6, colour at half size) ${await look(turnedFlats.frame, turnedFlats.bitmap)} (goal ≥ 0.99)`,
     );
     console.log(
       `    native: decode ${ms(nat.flatten.decode)}, warp ${ms(nat.flatten.warp)}, encode ${ms(nat.flatten.encode)} (4:2:0)`,

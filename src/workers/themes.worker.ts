@@ -5,17 +5,23 @@ import * as Comlink from 'comlink';
 import './codecWasm';
 import { exposeApi } from './transport';
 import { canvas2d, scaledDecode } from './scaledDecode';
-import { readImageInfo, uprightSize } from '../engines/image';
+import { readImageInfo, uprightSize, type ImageInfo } from '../engines/image';
 import {
   detectionSize,
   detectPage,
   FLAT_JPEG_QUALITY,
+  evenRect,
+  flatRowsSource,
+  flattenedSize,
   flattenPage,
   pageRegion,
+  storedPoint,
+  warpFlat,
   PageDetectError,
   type PageRegion,
   type Corners,
   type DetectedPage,
+  type FlatRows,
   type FlatPhoto,
   type PagePixels,
 } from '../engines/pageDetect';
@@ -26,6 +32,7 @@ import {
   THEME_JPEG_QUALITY,
   themeMime,
   warmUpThemes,
+  type Mat,
   type OpenCv,
   type PixelImage,
   type ThemeImage,
@@ -206,28 +213,49 @@ const asBlob = (page: Uint8Array | Blob) =>
  */
 let encoder: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
 
-async function encode(
+/**
+ * Puts the pixels on the encoding canvas at row `top`; the canvas takes the size `canvasSize`, by
+ * default theirs.
+ */
+function drawForEncoding(
   result: ThemeImage,
-  mime: ThemeMime,
-  quality = THEME_JPEG_QUALITY,
-): Promise<Uint8Array> {
-  const { width, height, data } = result;
+  canvasSize: { width: number; height: number } = result,
+  top = 0,
+): void {
+  const { width: canvasWidth, height: canvasHeight } = canvasSize;
   if (!encoder) {
-    const canvas = new OffscreenCanvas(width, height);
+    const canvas = new OffscreenCanvas(canvasWidth, canvasHeight);
     // An opaque canvas: the encoders then write no alpha channel.
     const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('This browser cannot draw in a worker.');
     encoder = { canvas, context };
   }
   const { canvas, context } = encoder;
-  if (canvas.width !== width || canvas.height !== height) {
-    canvas.width = width;
-    canvas.height = height;
+  if (canvas.width !== canvasWidth || canvas.height !== canvasHeight) {
+    canvas.width = canvasWidth;
+    canvas.height = canvasHeight;
   }
+  const { width, height, data } = result;
   const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
-  context.putImageData(new ImageData(pixels, width, height), 0, 0);
-  const blob = await canvas.convertToBlob(mime === 'image/jpeg' ? { type: mime, quality } : { type: mime });
+  context.putImageData(new ImageData(pixels, width, height), 0, top);
+}
+
+/** The encoding canvas, as drawn by drawForEncoding, encoded. */
+async function encodeDrawn(mime: ThemeMime, quality: number): Promise<Uint8Array> {
+  if (!encoder) throw new Error('Nothing was drawn to encode.');
+  const blob = await encoder.canvas.convertToBlob(
+    mime === 'image/jpeg' ? { type: mime, quality } : { type: mime },
+  );
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function encode(
+  result: ThemeImage,
+  mime: ThemeMime,
+  quality = THEME_JPEG_QUALITY,
+): Promise<Uint8Array> {
+  drawForEncoding(result);
+  return encodeDrawn(mime, quality);
 }
 
 /** Gives the encoding canvas's memory back between runs. */
@@ -245,6 +273,271 @@ async function decodeSource(
 ): Promise<{ source: ThemeSource; size: DecodedPageSize }> {
   const [opencv, decoded] = await Promise.all([cv, decodePage(page, maxPixels)]);
   return { source: new ThemeSource(opencv, decoded.image), size: decoded.size };
+}
+
+/** How a photo is decoded for flattening: its frame copied straight into the wasm heap (falling
+ * back to a bitmap where the browser cannot), or always a bitmap drawn on a canvas. */
+export type FlattenVia = 'frame' | 'bitmap';
+
+/** The parts of one flattening, in milliseconds. */
+export interface FlattenParts {
+  via: FlattenVia;
+  decodeMs: number;
+  /** Into the wasm heap. */
+  copyMs: number;
+  warpMs: number;
+  /** For the bands warped in other workers, after this one's own. */
+  waitMs: number;
+  /** Onto the canvas and encoded. */
+  encodeMs: number;
+  /** Bands of rows warped in other workers. */
+  bandsElsewhere: number;
+}
+
+let lastFlatten: FlattenParts | undefined;
+
+/** The decoded photo as it is stored (not turned), and what its header says. */
+interface StoredFrame {
+  frame: VideoFrame;
+  info: ImageInfo;
+  decodedAt: number;
+  close(): void;
+}
+
+/** The rotation and mirroring of a decoded frame for each EXIF orientation. */
+const FRAME_TURN: Record<number, { rotation: number[]; flip: boolean }> = {
+  1: { rotation: [0], flip: false },
+  2: { rotation: [0], flip: true },
+  3: { rotation: [180], flip: false },
+  4: { rotation: [180], flip: true },
+  5: { rotation: [90, 270], flip: true },
+  6: { rotation: [90], flip: false },
+  7: { rotation: [90, 270], flip: true },
+  8: { rotation: [270], flip: false },
+};
+
+/**
+ * The header of a JPEG photo that fits within maxPixels (a larger one is decoded at a reduced
+ * size by decodeUpright), for decodeFrame; null for other pictures (one with alpha keeps the
+ * bitmap's way of reading it) and where this browser has no ImageDecoder.
+ */
+async function frameInfo(page: Blob, maxPixels: number): Promise<ImageInfo | null> {
+  if (typeof ImageDecoder === 'undefined' || typeof VideoFrame === 'undefined') return null;
+  const info = readImageInfo(new Uint8Array(await page.slice(0, HEADER_BYTES).arrayBuffer()));
+  return info?.format === 'jpeg' && info.width * info.height <= maxPixels ? info : null;
+}
+
+/**
+ * The JPEG photo (see frameInfo) decoded by ImageDecoder into a frame as stored; null when the
+ * decoder fails or gives something else (the bitmap's decoding then says whether the photo is
+ * unreadable).
+ */
+async function decodeFrame(page: Blob, info: ImageInfo): Promise<StoredFrame | null> {
+  const type = 'image/jpeg';
+  let decoder: ImageDecoder | undefined;
+  try {
+    if (!(await ImageDecoder.isTypeSupported(type))) return null;
+    // The whole file at once: a frame decoded from a stream could start before its last bytes came.
+    decoder = new ImageDecoder({ data: await page.arrayBuffer(), type });
+    const { image: frame } = await decoder.decode();
+    const turn = FRAME_TURN[info.orientation];
+    const seen = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const asStored =
+      frame.visibleRect?.x === 0 &&
+      frame.visibleRect.y === 0 &&
+      frame.codedWidth === info.width &&
+      frame.codedHeight === info.height &&
+      frame.visibleRect.width === info.width &&
+      frame.visibleRect.height === info.height &&
+      (seen.rotation === undefined || !!turn?.rotation.includes(seen.rotation)) &&
+      (seen.flip === undefined || seen.flip === turn?.flip);
+    if (!asStored) {
+      frame.close();
+      decoder.close();
+      return null;
+    }
+    const done = decoder;
+    return {
+      frame,
+      info,
+      decodedAt: performance.now(),
+      close: () => {
+        frame.close();
+        done.close();
+      },
+    };
+  } catch {
+    decoder?.close();
+    return null;
+  }
+}
+
+/** The flat page's size and the page's corners in the photo as stored. */
+interface FrameGeometry {
+  size: { width: number; height: number };
+  reduced: boolean;
+  from: Corners;
+}
+
+/** Checks the corners (pixels of the upright photo) and takes them to the photo as stored. */
+function frameGeometry(info: ImageInfo, corners: Corners, maxPixels: number): FrameGeometry {
+  const region = pageRegion(corners, uprightSize(info));
+  const { width, height, reduced } = flattenedSize(
+    corners.map((p) => ({ x: p.x - region.x, y: p.y - region.y })) as unknown as Corners,
+    maxPixels,
+  );
+  const from = corners.map((p) => storedPoint(p, info.orientation, info)) as unknown as Corners;
+  return { size: { width, height }, reduced, from };
+}
+
+/** Row bands of a flat page `height` rows high, as even as whole rows allow. */
+function flatBands(height: number, count: number): FlatRows[] {
+  const n = Math.max(1, Math.min(height, Math.floor(count)));
+  return Array.from({ length: n }, (_, k) => {
+    const top = Math.floor((k * height) / n);
+    return { top, count: Math.floor(((k + 1) * height) / n) - top };
+  });
+}
+
+/**
+ * Rows `rows` of the flat page warped from the stored frame: only the rectangle of the photo
+ * under them is copied, as RGBA, straight into the wasm heap, and warped with the corners taken
+ * to the stored photo (the same pixels as warping the upright photo). The caller deletes the Mat.
+ * Null when the browser cannot copy the frame so.
+ */
+async function warpFrameRows(
+  cv: OpenCv,
+  stored: StoredFrame,
+  geometry: FrameGeometry,
+  rows: FlatRows,
+  times: { copyMs: number; warpMs: number } = { copyMs: 0, warpMs: 0 },
+): Promise<Mat | null> {
+  const rect = evenRect(flatRowsSource(cv, geometry.from, geometry.size, rows, stored.info), stored.info);
+  const from = geometry.from.map((p) => ({ x: p.x - rect.x, y: p.y - rect.y })) as unknown as Corners;
+  const src = new cv.Mat(rect.height, rect.width, cv.CV_8UC4);
+  try {
+    const copying = performance.now();
+    try {
+      await stored.frame.copyTo(src.data, {
+        rect,
+        format: 'RGBA',
+        layout: [{ offset: 0, stride: rect.width * 4 }],
+      });
+    } catch {
+      return null;
+    }
+    const warping = performance.now();
+    times.copyMs += warping - copying;
+    const flat = warpFlat(cv, src, from, geometry.size, rows);
+    times.warpMs += performance.now() - warping;
+    return flat;
+  } finally {
+    src.delete();
+  }
+}
+
+/**
+ * Warps rows of the flat page in another worker (see warpFlatRows) from the frame handed over
+ * with them; null when it could not.
+ */
+export type WarpElsewhere = (
+  rows: FlatRows,
+  frame: VideoFrame,
+  info: ImageInfo,
+) => Promise<Uint8Array | null>;
+
+/** Bands of the flat page asked of other workers, and what they answer. */
+type BandsElsewhere = { rows: FlatRows; data: Promise<Uint8Array | null> }[];
+
+/**
+ * Asks other workers for the flat page's rows below its first of `bands` bands, each with its
+ * own handle on the decoded frame (no copy of the pixels): [] without `elsewhere`.
+ */
+function askElsewhere(
+  stored: StoredFrame,
+  height: number,
+  bands: number,
+  elsewhere?: WarpElsewhere,
+): BandsElsewhere {
+  if (!elsewhere || bands <= 1) return [];
+  return flatBands(height, bands)
+    .slice(1)
+    .map((rows) => {
+      const frame = stored.frame.clone();
+      return { rows, data: elsewhere(rows, Comlink.transfer(frame, [frame]), stored.info).catch(() => null) };
+    });
+}
+
+/**
+ * Flattens the page from the stored frame (see warpFrameRows) and encodes it; the flat page goes
+ * from the heap onto the encoding canvas. With `bands` above 1 and `elsewhere`, the rows below
+ * the first band are asked of other workers (see askElsewhere) while this one warps the first;
+ * then their bands are drawn, and one that comes back empty is warped here. Null when the browser
+ * cannot copy the frame (the caller decodes a bitmap).
+ */
+async function flattenFrame(
+  cv: OpenCv,
+  stored: StoredFrame,
+  corners: Corners,
+  maxPixels: number,
+  start: number,
+  bands = 1,
+  elsewhere?: WarpElsewhere,
+): Promise<FlatPhoto | null> {
+  const geometry = frameGeometry(stored.info, corners, maxPixels);
+  const { size } = geometry;
+  const others = askElsewhere(stored, size.height, bands, elsewhere);
+  const own: FlatRows = { top: 0, count: others[0]?.rows.top ?? size.height };
+  const times = { copyMs: 0, warpMs: 0 };
+  const draw = async (rows: FlatRows) => {
+    const flat = await warpFrameRows(cv, stored, geometry, rows, times);
+    if (!flat) return false;
+    try {
+      drawForEncoding(
+        { width: size.width, height: rows.count, data: flat.data as Uint8Array<ArrayBuffer> },
+        size,
+        rows.top,
+      );
+    } finally {
+      flat.delete();
+    }
+    return true;
+  };
+  const ownStart = performance.now();
+  if (!(await draw(own))) return null;
+  const waiting = performance.now();
+  // A worker that has yet to load OpenCV would keep this one waiting for seconds: past as long
+  // again as this one's own band took, the bands still out are warped here.
+  const patience = new Promise<null>((resolve) =>
+    setTimeout(() => resolve(null), Math.max(20, waiting - ownStart)),
+  );
+  let fromElsewhere = 0;
+  for (const { rows, data } of others) {
+    const band = await Promise.race([data, patience]);
+    if (band && band.length === size.width * rows.count * 4) {
+      drawForEncoding(
+        { width: size.width, height: rows.count, data: band as Uint8Array<ArrayBuffer> },
+        size,
+        rows.top,
+      );
+      fromElsewhere++;
+    } else if (!(await draw(rows))) {
+      return null;
+    }
+  }
+  const encoding = performance.now();
+  // The browser's own encoder: three to four times as fast as the codec's in a worker, and
+  // 4:2:0 as a phone's camera saves its photos.
+  const bytes = await encodeDrawn('image/jpeg', FLAT_JPEG_QUALITY / 100);
+  lastFlatten = {
+    via: 'frame',
+    decodeMs: stored.decodedAt - start,
+    ...times,
+    waitMs: encoding - waiting,
+    encodeMs: performance.now() - encoding,
+    bandsElsewhere: fromElsewhere,
+  };
+  return { bytes, ...size, reduced: geometry.reduced };
 }
 
 let ready: Promise<OpenCv> | undefined;
@@ -351,15 +644,37 @@ const api = {
    * The page inside `corners` (pixels of the upright full-size photo) made flat, as a JPEG at
    * FLAT_JPEG_QUALITY. A photo of more than maxPixels pixels is decoded at a reduced size, and the
    * flat page kept within maxPixels too; `reduced` says so. The wasm heap holds the part of the
-   * photo under the page (4 bytes a pixel) and the flat page (4 bytes a pixel) at once.
+   * photo under the page (4 bytes a pixel) and the flat page (4 bytes a pixel) at once. A JPEG
+   * that fits is read as its decoded frame, copied straight into the heap (see flattenFrame);
+   * `via` 'bitmap' reads it through a bitmap and a canvas, as other pictures are (the benchmark
+   * compares the two).
    */
-  async flattenPage(page: Uint8Array | Blob, corners: Corners, maxPixels: number): Promise<FlatPhoto> {
+  async flattenPage(
+    page: Uint8Array | Blob,
+    corners: Corners,
+    maxPixels: number,
+    via: FlattenVia = 'frame',
+    bands = 1,
+    elsewhere?: WarpElsewhere,
+  ): Promise<FlatPhoto> {
     if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
-    const [cv, { bitmap, size }] = await Promise.all([
-      readyOpenCv(),
-      decoded(decodeUpright(asBlob(page), maxPixels)),
-    ]);
+    const blob = asBlob(page);
+    const start = performance.now();
+    const info = via === 'frame' ? await frameInfo(blob, maxPixels) : null;
+    const [cv, frame] = await Promise.all([readyOpenCv(), info && decodeFrame(blob, info)]);
+    if (frame) {
+      const flat = await flattenFrame(cv, frame, corners, maxPixels, start, bands, elsewhere).finally(() => {
+        frame.close();
+        // Other workers are asked no more: the caller's end of `elsewhere` (a Comlink proxy) goes.
+        (elsewhere as Partial<Comlink.Remote<WarpElsewhere>> | undefined)?.[Comlink.releaseProxy]?.();
+        elsewhere = undefined;
+      });
+      if (flat) return Comlink.transfer(flat, [flat.bytes.buffer]);
+    }
+    (elsewhere as Partial<Comlink.Remote<WarpElsewhere>> | undefined)?.[Comlink.releaseProxy]?.();
+    const { bitmap, size } = await decoded(decodeUpright(blob, maxPixels));
+    const decodedAt = performance.now();
     // Only the part of the photo the page lies in goes into the wasm heap.
     let region: PageRegion;
     try {
@@ -368,12 +683,55 @@ const api = {
       bitmap.close();
       throw thrown;
     }
-    const flat = flattenPage(cv, pixelsOf(bitmap, region), region.corners, { maxPixels });
-    // The browser's own encoder: three to four times as fast as the codec's in a worker, and
-    // 4:2:0 as a phone's camera saves its photos.
+    const pixels = pixelsOf(bitmap, region);
+    const copiedAt = performance.now();
+    const flat = flattenPage(cv, pixels, region.corners, { maxPixels });
+    const warpedAt = performance.now();
     const bytes = await encode(flat, 'image/jpeg', FLAT_JPEG_QUALITY / 100);
+    lastFlatten = {
+      via: 'bitmap',
+      decodeMs: decodedAt - start,
+      copyMs: copiedAt - decodedAt,
+      warpMs: warpedAt - copiedAt,
+      waitMs: 0,
+      encodeMs: performance.now() - warpedAt,
+      bandsElsewhere: 0,
+    };
     const reduced = flat.reduced || size.width < size.sourceWidth;
     return Comlink.transfer({ bytes, width: flat.width, height: flat.height, reduced }, [bytes.buffer]);
+  },
+
+  /**
+   * Rows `rows` of the page inside `corners` made flat from `frame` (a photo as stored, decoded by
+   * another worker's flattenPage, with its header `info`), as RGBA; the frame is closed. Null when
+   * the frame cannot be copied so (that flattenPage warps them itself).
+   */
+  async warpFlatRows(
+    frame: VideoFrame,
+    info: ImageInfo,
+    corners: Corners,
+    maxPixels: number,
+    rows: FlatRows,
+  ): Promise<Uint8Array | null> {
+    const stored: StoredFrame = { frame, info, decodedAt: performance.now(), close: () => frame.close() };
+    try {
+      const cv = await readyOpenCv();
+      const flat = await warpFrameRows(cv, stored, frameGeometry(info, corners, maxPixels), rows);
+      if (!flat) return null;
+      try {
+        const data = new Uint8Array(flat.data);
+        return Comlink.transfer(data, [data.buffer]);
+      } finally {
+        flat.delete();
+      }
+    } finally {
+      stored.close();
+    }
+  },
+
+  /** How the last flattenPage went, part by part (for the benchmark). */
+  lastFlatten(): FlattenParts | undefined {
+    return lastFlatten;
   },
 };
 

@@ -1,6 +1,6 @@
 // Undoes the perspective of a photographed page: the quad of its corners becomes a rectangle as
 // large as its longer top or bottom side by its longer left or right side.
-import { withMats, type OpenCv } from '../themes';
+import { withMats, type Mat, type OpenCv } from '../themes';
 import { PageDetectError } from './errors';
 import { flatSize, isConvex, quadArea, rescale, type Corners, type Point } from './geometry';
 import { channelsOf, toMat, type PagePixels } from './pixels';
@@ -96,6 +96,140 @@ export function flattenedSize(
 }
 
 /**
+ * Where a pixel of the upright picture lies in the picture as stored (`stored` its stored size),
+ * for EXIF orientation 1 to 8; pixel centres on whole numbers.
+ */
+export function storedPoint(p: Point, orientation: number, stored: { width: number; height: number }): Point {
+  const right = stored.width - 1;
+  const bottom = stored.height - 1;
+  switch (orientation) {
+    case 2:
+      return { x: right - p.x, y: p.y };
+    case 3:
+      return { x: right - p.x, y: bottom - p.y };
+    case 4:
+      return { x: p.x, y: bottom - p.y };
+    case 5:
+      return { x: p.y, y: p.x };
+    case 6:
+      return { x: p.y, y: bottom - p.x };
+    case 7:
+      return { x: right - p.y, y: bottom - p.x };
+    case 8:
+      return { x: right - p.y, y: p.x };
+    default:
+      return { x: p.x, y: p.y };
+  }
+}
+
+/** Rows `top` to `top + count` (exclusive) of a flat page. */
+export interface FlatRows {
+  top: number;
+  count: number;
+}
+
+/** The flat page's corners, pixel centres on whole numbers. */
+const flatCorners = ({ width, height }: { width: number; height: number }) => [
+  -0.5,
+  -0.5,
+  width - 0.5,
+  -0.5,
+  width - 0.5,
+  height - 0.5,
+  -0.5,
+  height - 0.5,
+];
+
+/** The perspective transform taking the quad `from` to the quad `to` (x, y pairs), as a 3 × 3 array. */
+function perspective(cv: OpenCv, from: readonly number[], to: readonly number[]): number[] {
+  return withMats(cv, (mat) => {
+    const a = mat(() => cv.matFromArray(4, 1, cv.CV_32FC2, [...from]));
+    const b = mat(() => cv.matFromArray(4, 1, cv.CV_32FC2, [...to]));
+    return Array.from(mat(() => cv.getPerspectiveTransform(a, b)).data64F);
+  });
+}
+
+/**
+ * Warps `src` (an OpenCV Mat of any channel count) so that the page's corners `from` (the
+ * upright page's top left, top right, bottom right and bottom left, in pixels of `src`, which may
+ * be stored turned or mirrored) become the corners of a width × height picture of the same
+ * channel count, or of its rows `rows` only: a new Mat that the caller deletes. Parts of the page
+ * outside `src` repeat its nearest edge pixels.
+ */
+export function warpFlat(
+  cv: OpenCv,
+  src: Mat,
+  from: Corners,
+  size: { width: number; height: number },
+  rows: FlatRows = { top: 0, count: size.height },
+): Mat {
+  const m = perspective(
+    cv,
+    from.flatMap((p) => [p.x, p.y]),
+    flatCorners(size),
+  );
+  // The band's own rows start at 0: y' = y - top.
+  for (let i = 0; i < 3; i++) m[3 + i] = (m[3 + i] ?? 0) - rows.top * (m[6 + i] ?? 0);
+  const dst = new cv.Mat();
+  try {
+    withMats(cv, (mat) => {
+      const transform = mat(() => cv.matFromArray(3, 3, cv.CV_64F, m));
+      cv.warpPerspective(
+        src,
+        dst,
+        transform,
+        new cv.Size(size.width, rows.count),
+        cv.INTER_LINEAR,
+        cv.BORDER_REPLICATE,
+      );
+    });
+  } catch (thrown) {
+    dst.delete();
+    throw thrown;
+  }
+  return dst;
+}
+
+/**
+ * The rectangle of a picture of size `bounds` that rows `rows` of the flat page are made from
+ * (`from` its corners in the picture, see warpFlat), with a pixel to spare for the interpolation:
+ * only that part needs to go into the wasm heap for those rows.
+ */
+export function flatRowsSource(
+  cv: OpenCv,
+  from: Corners,
+  size: { width: number; height: number },
+  rows: FlatRows,
+  bounds: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const m = perspective(
+    cv,
+    flatCorners(size),
+    from.flatMap((p) => [p.x, p.y]),
+  );
+  const [l, r] = [-0.5, size.width - 0.5];
+  const [t, b] = [rows.top - 0.5, rows.top + rows.count - 0.5];
+  const at = [
+    [l, t],
+    [r, t],
+    [r, b],
+    [l, b],
+  ].map(([x = 0, y = 0]) => {
+    const w = (m[6] ?? 0) * x + (m[7] ?? 0) * y + (m[8] ?? 1);
+    return {
+      x: ((m[0] ?? 0) * x + (m[1] ?? 0) * y + (m[2] ?? 0)) / w,
+      y: ((m[3] ?? 0) * x + (m[4] ?? 0) * y + (m[5] ?? 0)) / w,
+    };
+  });
+  const clamp = (v: number, most: number) => Math.min(most - 1, Math.max(0, v));
+  const x0 = clamp(Math.floor(Math.min(...at.map((p) => p.x))) - 1, bounds.width);
+  const y0 = clamp(Math.floor(Math.min(...at.map((p) => p.y))) - 1, bounds.height);
+  const x1 = clamp(Math.ceil(Math.max(...at.map((p) => p.x))) + 1, bounds.width);
+  const y1 = clamp(Math.ceil(Math.max(...at.map((p) => p.y))) + 1, bounds.height);
+  return { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
+}
+
+/**
  * The page inside `corners` (top left, top right, bottom right, bottom left, in pixels of
  * `options.source`) made flat, from `image`, which must be upright (and may be the page's region,
  * see pageRegion, with the corners given in it). Parts of the page outside the picture repeat its
@@ -116,36 +250,7 @@ export function flattenPage(
   const { width, height, reduced } = flattenedSize(at, options.maxPixels);
   return withMats(cv, (mat) => {
     const src = mat(() => toMat(cv, image));
-    const from = mat(() =>
-      cv.matFromArray(
-        4,
-        1,
-        cv.CV_32FC2,
-        at.flatMap((p) => [p.x, p.y]),
-      ),
-    );
-    const to = mat(() =>
-      cv.matFromArray(4, 1, cv.CV_32FC2, [
-        -0.5,
-        -0.5,
-        width - 0.5,
-        -0.5,
-        width - 0.5,
-        height - 0.5,
-        -0.5,
-        height - 0.5,
-      ]),
-    );
-    const transform = mat(() => cv.getPerspectiveTransform(from, to));
-    const flat = mat();
-    cv.warpPerspective(
-      src,
-      flat,
-      transform,
-      new cv.Size(width, height),
-      cv.INTER_LINEAR,
-      cv.BORDER_REPLICATE,
-    );
+    const flat = mat(() => warpFlat(cv, src, at, { width, height }));
     let rgba = flat;
     if (channels !== 4) {
       rgba = mat();
@@ -153,4 +258,20 @@ export function flattenPage(
     }
     return { width, height, data: new Uint8Array(rgba.data), reduced };
   });
+}
+
+/**
+ * The rectangle grown to even columns and rows (within the picture): a JPEG's colour is often
+ * stored at half the size, and the browser copies such a frame from even places only (from an
+ * odd one it would copy the rectangle a pixel up or left of it).
+ */
+export function evenRect(
+  rect: { x: number; y: number; width: number; height: number },
+  bounds: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const x = rect.x - (rect.x % 2);
+  const y = rect.y - (rect.y % 2);
+  const right = Math.min(bounds.width, rect.x + rect.width + ((rect.x + rect.width) % 2));
+  const bottom = Math.min(bounds.height, rect.y + rect.height + ((rect.y + rect.height) % 2));
+  return { x, y, width: right - x, height: bottom - y };
 }

@@ -11,18 +11,22 @@ import {
   type RgbImage,
   type SyntheticPhoto,
 } from '../../../test/syntheticPages';
-import { decodeImage, encodeJpeg } from '../codec';
+import { decodeImage, encodeJpeg, resampleUpright } from '../codec';
 import { loadOpenCv, type OpenCv } from '../themes';
 import {
   cropPixels,
   detectPage,
   detectPageInPhoto,
+  evenRect,
+  flatRowsSource,
   flattenedSize,
   flattenPage,
   flattenPhoto,
   orderCorners,
   pageRegion,
   PageDetectError,
+  storedPoint,
+  warpFlat,
   type Corners,
   type PagePixels,
   type Point,
@@ -305,6 +309,92 @@ describe('flattening', () => {
       if (Math.abs(v - (part.data[i] ?? 0)) > 2) differ++;
     });
     expect(differ / whole.data.length).toBeLessThan(0.001);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'gives the same page from the picture as stored with EXIF orientation %i, from the rectangle under it',
+    async (orientation) => {
+      // The photo as a camera would store it, and turned upright by the codec's own turning.
+      const photo = await photoOf({ seed: 91, width: 700, height: 500, background: 'stone', cut: true });
+      const turned = orientation >= 5;
+      const stored = {
+        width: turned ? photo.rgb.height : photo.rgb.width,
+        height: turned ? photo.rgb.width : photo.rgb.height,
+        data: Uint8Array.from({ length: photo.rgb.data.length }, (_, i) => photo.rgb.data[i] ?? 0),
+      };
+      const upright = { ...photo.rgb, data: new Uint8Array(photo.rgb.data.length) };
+      resampleUpright(
+        { ...stored, channels: 3 },
+        orientation,
+        upright.width,
+        upright.height,
+        upright.data,
+        upright.width * 3,
+      );
+      const whole = flattenPage(cv, upright, photo.corners);
+      const turnedCorners = photo.corners.map((p) =>
+        storedPoint(p, orientation, stored),
+      ) as unknown as Corners;
+      const rect = flatRowsSource(cv, turnedCorners, whole, { top: 0, count: whole.height }, stored);
+      const part = cropPixels(stored, rect);
+      expect(part.width * part.height).toBeLessThan(0.8 * stored.width * stored.height);
+      const from = turnedCorners.map((q) => ({ x: q.x - rect.x, y: q.y - rect.y })) as unknown as Corners;
+      const src = new cv.Mat(part.height, part.width, cv.CV_8UC3);
+      src.data.set(part.data);
+      const flat = warpFlat(cv, src, from, whole);
+      const rgb = new Uint8Array(flat.data);
+      const size = [flat.cols, flat.rows];
+      src.delete();
+      flat.delete();
+      expect(size).toEqual([whole.width, whole.height]);
+      let differ = 0;
+      rgb.forEach((v, i) => {
+        if (Math.abs(v - (whole.data[Math.floor(i / 3) * 4 + (i % 3)] ?? 0)) > 1) differ++;
+      });
+      expect(differ / rgb.length).toBeLessThan(0.001);
+    },
+  );
+
+  it('gives the same page in bands of rows, each warped from the part of the picture under it alone', async () => {
+    const photo = await photoOf({ seed: 23, width: 900, height: 700, background: 'laminate', cut: true });
+    const { rgb, corners } = photo;
+    const size = flattenedSize(corners);
+    const whole = flattenPage(cv, rgb, corners);
+    const bands = [
+      { top: 0, count: 150 },
+      { top: 150, count: 1 },
+      { top: 151, count: size.height - 151 },
+    ];
+    const rows = bands.map((band) => {
+      const rect = flatRowsSource(cv, corners, size, band, rgb);
+      const part = cropPixels(rgb, rect);
+      expect(part.width * part.height).toBeLessThan(rgb.width * rgb.height);
+      const src = new cv.Mat(part.height, part.width, cv.CV_8UC3);
+      src.data.set(part.data);
+      const from = corners.map((p) => ({ x: p.x - rect.x, y: p.y - rect.y })) as unknown as Corners;
+      const flat = warpFlat(cv, src, from, size, band);
+      const data = new Uint8Array(flat.data);
+      const shape = [flat.cols, flat.rows];
+      src.delete();
+      flat.delete();
+      expect(shape).toEqual([size.width, band.count]);
+      return data;
+    });
+    const joined = new Uint8Array(rows.reduce((n, r) => n + r.length, 0));
+    rows.reduce((at, r) => (joined.set(r, at), at + r.length), 0);
+    let differ = 0;
+    joined.forEach((v, i) => {
+      if (Math.abs(v - (whole.data[Math.floor(i / 3) * 4 + (i % 3)] ?? 0)) > 1) differ++;
+    });
+    expect(differ / joined.length).toBeLessThan(0.0001);
+  });
+
+  it.each([
+    ['odd start and end', { x: 3, y: 5, width: 10, height: 6 }, { x: 2, y: 4, width: 12, height: 8 }],
+    ['already even', { x: 2, y: 4, width: 10, height: 6 }, { x: 2, y: 4, width: 10, height: 6 }],
+    ['up to an odd-sized edge', { x: 1, y: 1, width: 20, height: 14 }, { x: 0, y: 0, width: 21, height: 15 }],
+  ])('grows a rectangle to even columns and rows within the picture: %s', (_, rect, even) => {
+    expect(evenRect(rect, { width: 21, height: 15 })).toEqual(even);
   });
 
   it('stays within the pixel limit and says so', () => {

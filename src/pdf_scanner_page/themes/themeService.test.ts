@@ -1,3 +1,4 @@
+import * as Comlink from 'comlink';
 import { ChannelWorker } from '../../workers/testing/channelWorker';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ThemeResultReceiver, ThemesWorkerApi } from '../../workers/themes.worker';
@@ -50,7 +51,7 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
     const made: number[] = [];
     const api: Pick<
       ThemesWorkerApi,
-      'limitHeap' | 'warmUp' | 'runThemes' | 'runLooks' | 'detectPage' | 'flattenPage'
+      'limitHeap' | 'warmUp' | 'runThemes' | 'runLooks' | 'detectPage' | 'flattenPage' | 'warpFlatRows'
     > = {
       limitHeap: (bytes) => void this.heapLimits.push({ bytes, jobsBefore: calls.length }),
       warmUp: async () => {},
@@ -84,10 +85,29 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
         this.pageJobs.push(`detect ${(page as Blob).size}`);
         return (page as Blob).size > 2 ? { corners: CORNERS, confidence: 0.9 } : null;
       },
-      flattenPage: async (_page, corners, maxPixels) => {
+      flattenPage: async (_page, corners, maxPixels, _via, bands = 1, elsewhere) => {
         if (behaviour.failPage) throw behaviour.failPage;
-        this.pageJobs.push(`flatten ${corners[1].x} ${maxPixels}`);
-        return { bytes: new Uint8Array([1, 2, 3]), width: 300, height: 380, reduced: false };
+        this.pageJobs.push(`flatten ${corners[1].x} ${maxPixels} in ${bands}`);
+        // The other bands, each with a stand-in for the decoded frame (transferable, as one is).
+        const others = await Promise.all(
+          Array.from({ length: bands - 1 }, (_, k) => {
+            const frame = new ArrayBuffer(8) as unknown as VideoFrame;
+            return elsewhere?.({ top: 100 * (k + 1), count: 100 }, Comlink.transfer(frame, [frame]), {
+              format: 'jpeg',
+              width: 400,
+              height: 300,
+              orientation: 6,
+            });
+          }),
+        );
+        const bytes = new Uint8Array([1, 2, 3, ...others.flatMap((b) => (b ? [...b] : [0]))]);
+        return { bytes, width: 300, height: 380, reduced: false };
+      },
+      warpFlatRows: async (frame, info, corners, maxPixels, rows) => {
+        this.pageJobs.push(
+          `rows ${rows.top} ${rows.count} of ${info.width}x${info.height}/${info.orientation} ${corners[1].x} ${maxPixels}`,
+        );
+        return new Uint8Array([rows.top / 100, (frame as unknown as ArrayBuffer).byteLength]);
       },
     };
     super(api);
@@ -431,8 +451,30 @@ describe('finding and flattening a page', () => {
     await expect(service.detectPage(page)).resolves.toEqual({ corners: CORNERS, confidence: 0.9 });
     await expect(service.detectPage(new Uint8Array([1]))).resolves.toBeNull();
     await expect(service.flattenPage(page, CORNERS)).resolves.toMatchObject({ width: 300, height: 380 });
-    expect(workers.flatMap((w) => w.pageJobs)).toEqual(['detect 4', 'detect 1', 'flatten 300 1000000']);
+    expect(workers.flatMap((w) => w.pageJobs)).toEqual(['detect 4', 'detect 1', 'flatten 300 1000000 in 1']);
   });
+
+  it.each([
+    [2, [['flatten 300 1000000 in 1']], [1, 2, 3]],
+    [
+      3,
+      [
+        ['flatten 300 1000000 in 3'],
+        ['rows 100 100 of 400x300/6 300 1000000'],
+        ['rows 200 100 of 400x300/6 300 1000000'],
+      ],
+      [1, 2, 3, 1, 8, 2, 8],
+    ],
+  ] as const)(
+    'a pool of %i flattens in as many row bands as measured faster, the other bands in the other workers',
+    async (size, jobs, bytes) => {
+      const { service, workers } = pool(size);
+      await service.warmUp();
+      const flat = await service.flattenPage(page, CORNERS, { priority: 'normal' });
+      expect([...flat.bytes]).toEqual(bytes);
+      expect(workers.map((w) => w.pageJobs).filter((j) => j.length > 0)).toEqual(jobs);
+    },
+  );
 
   it.each([
     ['memory ran out in OpenCV', new OpenCvError('out-of-memory', 'x'), 'out-of-memory'],

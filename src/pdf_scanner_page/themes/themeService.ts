@@ -3,10 +3,11 @@
 // as they are made, so the "Select Theme" dialog can fill in while the run goes on.
 import * as Comlink from 'comlink';
 import { WorkerJobError, WorkerPool, type WorkerPort } from '../../workers/pool';
-import type { DecodedPageSize, ThemesWorkerApi } from '../../workers/themes.worker';
+import type { DecodedPageSize, ThemesWorkerApi, WarpElsewhere } from '../../workers/themes.worker';
+import type { ImageInfo } from '../../engines/image';
 import { OpenCvError, sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
 import { LOOKS, type Look } from '../../engines/looks';
-import type { Corners, DetectedPage, FlatPhoto } from '../../engines/pageDetect';
+import type { Corners, DetectedPage, FlatPhoto, FlatRows } from '../../engines/pageDetect';
 
 /** Why a run failed: memory ran out, a worker stopped (crashed, ended, too slow), or anything else. */
 export type ThemeFailure = 'out-of-memory' | 'stopped' | 'failed';
@@ -46,6 +47,14 @@ export interface PageJobOptions {
 
 /** How long the page finder or the flattener may take on one photo. */
 const PAGE_JOB_MS = 60_000;
+
+/**
+ * Row bands a pool of three flattens a photo in, one per worker: on a 12 MP photo a quarter to a
+ * third faster than one worker on a quiet machine, while two bands on two workers gained less and
+ * were slower than one in some runs (`npx tsx bench/pageDetect.bench.ts`), so a pool of two
+ * flattens in one worker.
+ */
+const FLATTEN_BANDS = 3;
 
 export interface ThemeRunResult extends DecodedPageSize {
   /** The page had more pixels than the pool can hold and was filtered at width × height instead. */
@@ -299,11 +308,24 @@ export class ThemeService {
 
   /**
    * The page inside `corners` of the photo made flat, as a JPEG, from the photo decoded within
-   * the pool's pixel limit. Fails with a ThemeRunError.
+   * the pool's pixel limit. Fails with a ThemeRunError. A pool of three warps the flat page's
+   * lower two thirds in its other two workers while the first warps the top (see FLATTEN_BANDS).
    */
   flattenPage(page: Uint8Array | Blob, corners: Corners, options: PageJobOptions = {}): Promise<FlatPhoto> {
+    const bands = this.size >= 3 ? FLATTEN_BANDS : 1;
+    const elsewhere: WarpElsewhere | undefined =
+      bands > 1
+        ? Comlink.proxy((rows: FlatRows, frame: VideoFrame, info: ImageInfo) =>
+            this.pool
+              .run(
+                (w) => w.warpFlatRows(Comlink.transfer(frame, [frame]), info, corners, this.maxPixels, rows),
+                { endWorkerOnError: true, timeoutMs: Math.min(PAGE_JOB_MS, this.timeoutMs) },
+              )
+              .catch(() => null),
+          )
+        : undefined;
     return this.pageJob(
-      (w) => w.flattenPage(asBlob(page), corners, this.maxPixels),
+      (w) => w.flattenPage(asBlob(page), corners, this.maxPixels, 'frame', bands, elsewhere),
       'The page could not be flattened',
       options,
     );
