@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   codeSlashOutline,
@@ -32,6 +32,24 @@ const ENTRIES: ReadonlyArray<{ title: DrawerEntry; icon: string }> = [
   { title: 'Share this App', icon: shareSocialOutline },
   { title: 'Settings', icon: settingsOutline },
 ];
+
+/** One entry; the entries made before it stay as they are while the next ones are made. */
+const DrawerItem = memo(function DrawerItem({
+  title,
+  icon,
+  onChoose,
+}: {
+  title: DrawerEntry;
+  icon: string;
+  onChoose: (entry: DrawerEntry) => void;
+}) {
+  return (
+    <IonItem button detail={false} onClick={() => onChoose(title)}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel className="ion-text-nowrap">{title}</IonLabel>
+    </IonItem>
+  );
+});
 
 /** The band, then each entry. */
 const PARTS = 1 + ENTRIES.length;
@@ -67,10 +85,7 @@ export function HomeDrawer({ onChoose, whole }: { onChoose: (entry: DrawerEntry)
       </div>
       <IonList lines="full" className="drawer-list">
         {ENTRIES.slice(0, parts - 1).map((e) => (
-          <IonItem key={e.title} button detail={false} onClick={() => onChoose(e.title)}>
-            <IonIcon slot="start" icon={e.icon} aria-hidden="true" />
-            <IonLabel className="ion-text-nowrap">{e.title}</IonLabel>
-          </IonItem>
+          <DrawerItem key={e.title} title={e.title} icon={e.icon} onChoose={onChoose} />
         ))}
       </IonList>
     </IonContent>
