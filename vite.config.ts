@@ -40,6 +40,29 @@ function pdfjsAssets(): Plugin {
   };
 }
 
+// '@ionic/react' makes some of its wrappers (the tabs, the router outlet, the nav and the pieces
+// they use) with top-level calls that carry no pure mark, and its classes extend `React.Component`,
+// a property read the bundler must assume may do something. Either keeps the wrappers and their
+// elements, used or not, on the start path. The calls only make components and the base classes
+// are React's own: marked pure and taken by name, the unused wrappers go.
+function ionicReactPureWrappers(): Plugin {
+  const file = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const call =
+    /^(const [\w$]+ = )((?:createForwardRef|createReactComponent|React\.memo|React\.createContext)\()/gm;
+  const base = /^(class [\w$]+ extends )React\.(Component|PureComponent) \{/gm;
+  const bases =
+    "import { Component as ReactBaseComponent$, PureComponent as ReactBasePureComponent$ } from 'react';";
+  return {
+    name: 'ionic-react-pure-wrappers',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const marked = code.replace(call, '$1/*@__PURE__*/ $2').replace(base, '$1ReactBase$2$ {');
+      if (marked === code) this.warn('No wrapper of @ionic/react was marked pure: has the package changed?');
+      return { code: bases + marked, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The store and privacy-policy addresses are build-time settings: a wrong one stops the build.
   const { privacyPolicyAddress } = readAddressSettings(loadEnv(mode, import.meta.dirname, 'VITE_'));
@@ -53,6 +76,7 @@ const config = {
   base: './',
   plugins: [
     react(),
+    ionicReactPureWrappers(),
     pdfjsAssets(),
     VitePWA({
       registerType: 'autoUpdate',

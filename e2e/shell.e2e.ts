@@ -18,10 +18,12 @@ test.describe('start-up', () => {
     await openApp(page, { onboarded: false });
     const welcome = page.getByText('Welcome');
     await expect(welcome).toBeVisible();
-    // Splash sizes follow the screen width: 0.7 × 400 and 0.045 × 400.
-    const logoWidth = await page.locator('.splash-logo').evaluate((e) => e.getBoundingClientRect().width);
-    expect(Math.round(logoWidth)).toBe(280);
-    expect(await welcome.evaluate((e) => getComputedStyle(e).fontSize)).toBe('18px');
+    // Splash sizes follow the screen width: 0.7 × 400 and 0.045 × 400. The page's own splash may
+    // give way to the app's (the same) while it is measured: the one in place is measured again.
+    const logoWidth = () =>
+      page.locator('.splash-logo').evaluate((e) => (e.isConnected ? e.getBoundingClientRect().width : null));
+    await expect.poll(async () => Math.round((await logoWidth()) ?? -1)).toBe(280);
+    await expect(welcome).toHaveCSS('font-size', '18px');
 
     await expect(page.getByRole('heading', { name: 'Fast and Secure' })).toBeVisible();
     await expect(page.locator('.splash')).toHaveCount(0);

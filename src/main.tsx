@@ -1,24 +1,17 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// The page's own splash (index.html) is drawn before the app's code is fetched and run: that code
+// takes a while to run, and the splash is there to show meanwhile. The styles are the page's from
+// the start, so the splash looks the same before the code and after it.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/theme.css';
-import { DynamicThemeProvider } from './app/DynamicTheme';
-import { MyApp } from './app/MyApp';
-import { setupPlatformStyle } from './app/platformStyle';
+import './splash_screen/SplashScreen.css';
 import { installUncaughtErrorLogging } from './platform/log';
 
-setupPlatformStyle();
 installUncaughtErrorLogging(window);
 
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element.');
-createRoot(root).render(
-  <StrictMode>
-    <DynamicThemeProvider>
-      <MyApp />
-    </DynamicThemeProvider>
-  </StrictMode>,
-);
+const start = () => void import('./app/start');
+// A page out of sight draws no frames: it starts at once.
+if (document.visibilityState === 'hidden') start();
+else requestAnimationFrame(() => setTimeout(start));

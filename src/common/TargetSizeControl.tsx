@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../app/ionControls';
 import { SIZE_UNITS, type SizeUnit, type TargetSetting } from './targetSize';
 import './TargetSizeControl.css';
 

@@ -1,14 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonFabButton,
-  IonIcon,
-  IonInput,
-  IonProgressBar,
-  IonRange,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFabButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonInput, IonRange } from '../app/ionControls';
 import { camera, image } from 'ionicons/icons';
 import { useNavigator } from '../app/navigator';
 import { ScreenBar } from '../app/ScreenBar';

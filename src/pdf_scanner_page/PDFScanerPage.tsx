@@ -1,4 +1,5 @@
 import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import {
   IonButton,
   IonButtons,
@@ -150,6 +151,9 @@ export function PDFScanerPage() {
 
   useEffect(() => state.open(), [state]);
 
+  // The drawer makes itself bit by bit after the screen first shows; opening it makes the rest.
+  const [drawerOpening, setDrawerOpening] = useState(false);
+
   const [drawerShown, setDrawerShown] = useState(false);
   // The drawer follows the stack: the back action may close it, even while it is still opening
   // (then it closes as soon as it has opened).
@@ -184,6 +188,8 @@ export function PDFScanerPage() {
         swipeGesture={isTop}
         className="home-menu"
         onIonWillOpen={() => {
+          // At once, before the drawer slides in.
+          flushSync(() => setDrawerOpening(true));
           if (nav.current.drawerOf !== routeKey) nav.openDrawer(routeKey);
         }}
         onIonDidOpen={() => {
@@ -195,7 +201,7 @@ export function PDFScanerPage() {
           if (nav.current.drawerOf === routeKey) nav.closeDrawer();
         }}
       >
-        <HomeDrawer onChoose={onDrawerEntry} />
+        <HomeDrawer onChoose={onDrawerEntry} whole={drawerOpening} />
       </IonMenu>
       <div id={contentId} className="ion-page home-main">
         <IonHeader>

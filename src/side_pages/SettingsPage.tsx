@@ -1,5 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonItem, IonList, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonList } from '@ionic/react';
+import { IonToggle } from '../app/ionControls';
 import { caretDown } from 'ionicons/icons';
 import { showDropDownMenu } from '../app/DropDownMenu';
 import { useNavigator } from '../app/navigator';

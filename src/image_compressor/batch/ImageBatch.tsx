@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonContent, IonInput, IonProgressBar, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonInput, IonRange } from '../../app/ionControls';
 import { useNavigator } from '../../app/navigator';
 import { ScreenBar } from '../../app/ScreenBar';
 import { showSavedDialog } from '../../app/showSavedDialog';
