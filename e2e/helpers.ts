@@ -75,7 +75,14 @@ export async function openApp(page: Page, { onboarded = true } = {}): Promise<vo
       }
     });
   }
-  await page.goto('/');
+  await page.goto('/').catch(async (e: unknown) => {
+    // After a reload with layers open, the app goes back to its first history entry, which loads
+    // the page anew and can cut short a navigation the test starts at that moment: the page then
+    // comes from the app's own load.
+    if (!String(e).includes('net::ERR_ABORTED')) throw e;
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.waitForLoadState('load');
+  });
 }
 
 export async function openHome(page: Page): Promise<void> {
