@@ -43,7 +43,10 @@ git -C "$clone" archive "$LIBJPEG_TURBO_COMMIT" | tar -x -C "$work/src"
 WASM_KERNELS="jsimd_fdct_islow_neon jsimd_quantize_neon
   jsimd_rgb_ycc_convert_neon jsimd_extrgb_ycc_convert_neon jsimd_extrgbx_ycc_convert_neon
   jsimd_extbgr_ycc_convert_neon jsimd_extbgrx_ycc_convert_neon jsimd_extxbgr_ycc_convert_neon
-  jsimd_extxrgb_ycc_convert_neon"
+  jsimd_extxrgb_ycc_convert_neon
+  jsimd_ycc_rgb_convert_neon jsimd_ycc_extrgb_convert_neon jsimd_ycc_extrgbx_convert_neon
+  jsimd_ycc_extbgr_convert_neon jsimd_ycc_extbgrx_convert_neon jsimd_ycc_extxbgr_convert_neon
+  jsimd_ycc_extxrgb_convert_neon jsimd_idct_islow_neon"
 cp "$root/native/libjpeg/jsimd-wasm.c" "$work/src/simd/arm/jsimd-wasm.c"
 perl -0pi -e 's/set\(SIMD_SOURCES arm\/jccolor-neon\.c.*?\)/set(SIMD_SOURCES arm\/jsimd-wasm.c)/s' \
   "$work/src/simd/CMakeLists.txt"

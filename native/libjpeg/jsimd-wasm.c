@@ -1,7 +1,7 @@
 /*
- * wasm SIMD (128-bit) versions of libjpeg-turbo's encoder kernels that the app
- * spends its time in: RGB to YCbCr, the accurate integer forward DCT and the
- * quantizer. They
+ * wasm SIMD (128-bit) versions of the libjpeg-turbo kernels that the app spends
+ * its time in: RGB to YCbCr, the accurate integer forward DCT and the quantizer
+ * when encoding, the accurate integer inverse DCT and YCbCr to RGB when decoding. They
  * compute exactly what libjpeg-turbo's C code computes (same fixed-point
  * constants, same rounding, 32-bit intermediates), so the JPEG bytes do not change.
  *
@@ -280,3 +280,224 @@ RGB_YCC_CONVERTER(jsimd_extbgr_ycc_convert_neon, 2, 1, 0, 3)
 RGB_YCC_CONVERTER(jsimd_extbgrx_ycc_convert_neon, 2, 1, 0, 4)
 RGB_YCC_CONVERTER(jsimd_extxbgr_ycc_convert_neon, 3, 2, 1, 4)
 RGB_YCC_CONVERTER(jsimd_extxrgb_ycc_convert_neon, 1, 2, 3, 4)
+
+/*
+ * YCbCr to RGB, as ycc_rgb_convert() of jdcolext.c computes it from its tables:
+ * R = Y + 1.402 Cr', G = Y - 0.34414 Cb' - 0.71414 Cr', B = Y + 1.772 Cb'
+ * (Cb' = Cb - 128), in 16-bit fixed point with the same rounding, each limited to
+ * 0..255. Layouts with four bytes a pixel are left to plain code (the app asks
+ * for RGB only).
+ */
+#define FIX_R_CR  91881   /* FIX(1.40200) */
+#define FIX_B_CB 116130   /* FIX(1.77200) */
+#define FIX_G_CB  22554   /* FIX(0.34414) */
+#define FIX_G_CR  46802   /* FIX(0.71414) */
+
+static inline int clamp255(int v) {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}
+
+/* 16 pixels' bytes c0, c1, c2 (at offsets 0, 1, 2 of each 3-byte pixel) stored packed. */
+static inline void store3(JSAMPROW out, v128_t c0, v128_t c1, v128_t c2) {
+  wasm_v128_store(out, wasm_i8x16_shuffle(
+    wasm_i8x16_shuffle(c0, c1, 0, 16, 0, 1, 17, 0, 2, 18, 0, 3, 19, 0, 4, 20, 0, 5),
+    c2, 0, 1, 16, 3, 4, 17, 6, 7, 18, 9, 10, 19, 12, 13, 20, 15));
+  wasm_v128_store(out + 16, wasm_i8x16_shuffle(
+    wasm_i8x16_shuffle(c0, c1, 21, 0, 6, 22, 0, 7, 23, 0, 8, 24, 0, 9, 25, 0, 10, 26),
+    c2, 0, 21, 2, 3, 22, 5, 6, 23, 8, 9, 24, 11, 12, 25, 14, 15));
+  wasm_v128_store(out + 32, wasm_i8x16_shuffle(
+    wasm_i8x16_shuffle(c0, c1, 0, 11, 27, 0, 12, 28, 0, 13, 29, 0, 14, 30, 0, 15, 31, 0),
+    c2, 26, 1, 2, 27, 4, 5, 28, 7, 8, 29, 10, 11, 30, 13, 14, 31));
+}
+
+/* 16 lanes of 32-bit values limited to 0..255, as bytes. */
+static inline v128_t clamp_to_bytes(const v128_t v[4]) {
+  return wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(v[0], v[1]), wasm_i16x8_narrow_i32x4(v[2], v[3]));
+}
+
+static inline void rgb_of_16(const JSAMPLE *y8p, const JSAMPLE *cb8p, const JSAMPLE *cr8p,
+                             v128_t *r8, v128_t *g8, v128_t *b8) {
+  v128_t y8 = wasm_v128_load(y8p), cb8 = wasm_v128_load(cb8p), cr8 = wasm_v128_load(cr8p);
+  v128_t r[4], g[4], b[4];
+  for (int q = 0; q < 4; q++) {
+    v128_t y = quarter(y8, q);
+    v128_t cb = wasm_i32x4_sub(quarter(cb8, q), K(128));
+    v128_t cr = wasm_i32x4_sub(quarter(cr8, q), K(128));
+    r[q] = wasm_i32x4_add(y, wasm_i32x4_shr(wasm_i32x4_add(MUL(cr, FIX_R_CR), K(1 << 15)), 16));
+    g[q] = wasm_i32x4_add(y, wasm_i32x4_shr(wasm_i32x4_sub(wasm_i32x4_sub(K(1 << 15), MUL(cb, FIX_G_CB)),
+                                                           MUL(cr, FIX_G_CR)), 16));
+    b[q] = wasm_i32x4_add(y, wasm_i32x4_shr(wasm_i32x4_add(MUL(cb, FIX_B_CB), K(1 << 15)), 16));
+  }
+  *r8 = clamp_to_bytes(r);
+  *g8 = clamp_to_bytes(g);
+  *b8 = clamp_to_bytes(b);
+}
+
+#define YCC_RGB_CONVERTER(name, RED, GREEN, BLUE, ALPHA, PIXELSIZE) \
+  GLOBAL(void) \
+  name(JDIMENSION out_width, JSAMPIMAGE input_buf, JDIMENSION input_row, JSAMPARRAY output_buf, \
+       int num_rows) \
+  { \
+    while (--num_rows >= 0) { \
+      const JSAMPLE *y = input_buf[0][input_row]; \
+      const JSAMPLE *cb = input_buf[1][input_row]; \
+      const JSAMPLE *cr = input_buf[2][input_row]; \
+      input_row++; \
+      JSAMPROW out = *output_buf++; \
+      JDIMENSION col = 0; \
+      if (PIXELSIZE == 3) { \
+        for (; col + 16 <= out_width; col += 16, out += 48) { \
+          v128_t r8, g8, b8; \
+          rgb_of_16(y + col, cb + col, cr + col, &r8, &g8, &b8); \
+          if (RED == 0) store3(out, r8, g8, b8); \
+          else store3(out, b8, g8, r8); \
+        } \
+      } \
+      for (; col < out_width; col++, out += PIXELSIZE) { \
+        int l = y[col], u = cb[col] - 128, v = cr[col] - 128; \
+        out[RED] = (JSAMPLE)clamp255(l + ((FIX_R_CR * v + (1 << 15)) >> 16)); \
+        out[GREEN] = (JSAMPLE)clamp255(l + ((-FIX_G_CB * u + (1 << 15) - FIX_G_CR * v) >> 16)); \
+        out[BLUE] = (JSAMPLE)clamp255(l + ((FIX_B_CB * u + (1 << 15)) >> 16)); \
+        if (ALPHA >= 0) out[ALPHA] = 255; \
+      } \
+    } \
+  }
+
+YCC_RGB_CONVERTER(jsimd_ycc_rgb_convert_neon, RGB_RED, RGB_GREEN, RGB_BLUE, -1, RGB_PIXELSIZE)
+YCC_RGB_CONVERTER(jsimd_ycc_extrgb_convert_neon, 0, 1, 2, -1, 3)
+YCC_RGB_CONVERTER(jsimd_ycc_extrgbx_convert_neon, 0, 1, 2, 3, 4)
+YCC_RGB_CONVERTER(jsimd_ycc_extbgr_convert_neon, 2, 1, 0, -1, 3)
+YCC_RGB_CONVERTER(jsimd_ycc_extbgrx_convert_neon, 2, 1, 0, 3, 4)
+YCC_RGB_CONVERTER(jsimd_ycc_extxbgr_convert_neon, 3, 2, 1, 0, 4)
+YCC_RGB_CONVERTER(jsimd_ycc_extxrgb_convert_neon, 1, 2, 3, 0, 4)
+
+/*
+ * jpeg_idct_islow of jidctint.c, four columns (pass 1) or four rows (pass 2) at a
+ * time in 32-bit lanes, with its shortcuts for all-zero AC terms kept as they are:
+ * they give the same values as the full sums except where those overflow, which
+ * damaged data can make happen. The output goes through the same range limit,
+ * which wraps the value to 10 bits before clamping it to 0..255.
+ */
+static inline void idct_pass(const v128_t d[8], v128_t out[8], int descale) {
+  v128_t z2 = d[2], z3 = d[6];
+  v128_t z1 = MUL(wasm_i32x4_add(z2, z3), 4433);
+  v128_t tmp2 = wasm_i32x4_add(z1, MUL(z3, -15137));
+  v128_t tmp3 = wasm_i32x4_add(z1, MUL(z2, 6270));
+  v128_t tmp0 = wasm_i32x4_shl(wasm_i32x4_add(d[0], d[4]), CONST_BITS);
+  v128_t tmp1 = wasm_i32x4_shl(wasm_i32x4_sub(d[0], d[4]), CONST_BITS);
+  v128_t tmp10 = wasm_i32x4_add(tmp0, tmp3);
+  v128_t tmp13 = wasm_i32x4_sub(tmp0, tmp3);
+  v128_t tmp11 = wasm_i32x4_add(tmp1, tmp2);
+  v128_t tmp12 = wasm_i32x4_sub(tmp1, tmp2);
+
+  tmp0 = d[7];
+  tmp1 = d[5];
+  tmp2 = d[3];
+  tmp3 = d[1];
+  z1 = wasm_i32x4_add(tmp0, tmp3);
+  z2 = wasm_i32x4_add(tmp1, tmp2);
+  z3 = wasm_i32x4_add(tmp0, tmp2);
+  v128_t z4 = wasm_i32x4_add(tmp1, tmp3);
+  v128_t z5 = MUL(wasm_i32x4_add(z3, z4), 9633);
+  tmp0 = MUL(tmp0, 2446);
+  tmp1 = MUL(tmp1, 16819);
+  tmp2 = MUL(tmp2, 25172);
+  tmp3 = MUL(tmp3, 12299);
+  z1 = MUL(z1, -7373);
+  z2 = MUL(z2, -20995);
+  z3 = wasm_i32x4_add(MUL(z3, -16069), z5);
+  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);
+  tmp0 = wasm_i32x4_add(tmp0, wasm_i32x4_add(z1, z3));
+  tmp1 = wasm_i32x4_add(tmp1, wasm_i32x4_add(z2, z4));
+  tmp2 = wasm_i32x4_add(tmp2, wasm_i32x4_add(z2, z3));
+  tmp3 = wasm_i32x4_add(tmp3, wasm_i32x4_add(z1, z4));
+
+  out[0] = DESCALE4(wasm_i32x4_add(tmp10, tmp3), descale);
+  out[7] = DESCALE4(wasm_i32x4_sub(tmp10, tmp3), descale);
+  out[1] = DESCALE4(wasm_i32x4_add(tmp11, tmp2), descale);
+  out[6] = DESCALE4(wasm_i32x4_sub(tmp11, tmp2), descale);
+  out[2] = DESCALE4(wasm_i32x4_add(tmp12, tmp1), descale);
+  out[5] = DESCALE4(wasm_i32x4_sub(tmp12, tmp1), descale);
+  out[3] = DESCALE4(wasm_i32x4_add(tmp13, tmp0), descale);
+  out[4] = DESCALE4(wasm_i32x4_sub(tmp13, tmp0), descale);
+}
+
+/* Rows 0..3 of a 4 × 4 block of 32-bit values become its columns. */
+static inline void transpose4x4(v128_t *a, v128_t *b, v128_t *c, v128_t *d) {
+  v128_t t0 = wasm_i32x4_shuffle(*a, *b, 0, 4, 1, 5);
+  v128_t t1 = wasm_i32x4_shuffle(*a, *b, 2, 6, 3, 7);
+  v128_t t2 = wasm_i32x4_shuffle(*c, *d, 0, 4, 1, 5);
+  v128_t t3 = wasm_i32x4_shuffle(*c, *d, 2, 6, 3, 7);
+  *a = wasm_i64x2_shuffle(t0, t2, 0, 2);
+  *b = wasm_i64x2_shuffle(t0, t2, 1, 3);
+  *c = wasm_i64x2_shuffle(t1, t3, 0, 2);
+  *d = wasm_i64x2_shuffle(t1, t3, 1, 3);
+}
+
+/* range_limit[x & RANGE_MASK] of the IDCT: x wrapped to 10 bits, plus 128, held in 0..255. */
+static inline v128_t idct_range_limit(v128_t x) {
+  v128_t wrapped = wasm_i32x4_shr(wasm_i32x4_shl(x, 22), 22);
+  return wasm_i32x4_min(wasm_i32x4_max(wasm_i32x4_add(wrapped, K(128)), K(0)), K(255));
+}
+
+GLOBAL(void)
+jsimd_idct_islow_neon(void *dct_table, JCOEFPTR coef_block, JSAMPARRAY output_buf,
+                      JDIMENSION output_col)
+{
+  const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)dct_table;
+  /* ws[half][k]: row k of the workspace, columns 0..3 (half 0) or 4..7 (half 1). */
+  v128_t ws[2][8];
+  v128_t coef[8], ac = wasm_i16x8_splat(0);
+  for (int k = 0; k < 8; k++) {
+    coef[k] = wasm_v128_load(coef_block + k * DCTSIZE);
+    if (k > 0) ac = wasm_v128_or(ac, coef[k]);
+  }
+  /* Pass 1, down the columns; a column whose AC terms are all zero takes DC << PASS1_BITS. */
+  v128_t flat16 = wasm_i16x8_eq(ac, wasm_i16x8_splat(0));
+  for (int half = 0; half < 2; half++) {
+    v128_t d[8];
+    for (int k = 0; k < 8; k++) {
+      v128_t q = wasm_v128_load(quant + k * DCTSIZE);
+      d[k] = half == 0 ? wasm_i32x4_extmul_low_i16x8(coef[k], q) : wasm_i32x4_extmul_high_i16x8(coef[k], q);
+    }
+    idct_pass(d, ws[half], CONST_BITS - PASS1_BITS);
+    v128_t flat = half == 0 ? wasm_i32x4_extend_low_i16x8(flat16) : wasm_i32x4_extend_high_i16x8(flat16);
+    v128_t dc = wasm_i32x4_shl(d[0], PASS1_BITS);
+    for (int k = 0; k < 8; k++) ws[half][k] = wasm_v128_bitselect(dc, ws[half][k], flat);
+  }
+
+  /* Pass 2, along the rows: col[j][h] holds column j of rows 4h..4h+3. */
+  v128_t col[8][2];
+  for (int h = 0; h < 2; h++) {
+    for (int half = 0; half < 2; half++) {
+      v128_t a = ws[half][4 * h], b = ws[half][4 * h + 1], c = ws[half][4 * h + 2], d = ws[half][4 * h + 3];
+      transpose4x4(&a, &b, &c, &d);
+      col[4 * half][h] = a;
+      col[4 * half + 1][h] = b;
+      col[4 * half + 2][h] = c;
+      col[4 * half + 3][h] = d;
+    }
+  }
+  v128_t pixels16[8];
+  v128_t out[2][8];
+  for (int h = 0; h < 2; h++) {
+    v128_t d[8], o[8], rest = wasm_i32x4_splat(0);
+    for (int j = 0; j < 8; j++) {
+      d[j] = col[j][h];
+      if (j > 0) rest = wasm_v128_or(rest, d[j]);
+    }
+    idct_pass(d, o, CONST_BITS + PASS1_BITS + 3);
+    /* A row whose terms 1..7 are all zero takes DESCALE(term 0, PASS1_BITS + 3). */
+    v128_t flat = wasm_i32x4_eq(rest, wasm_i32x4_splat(0));
+    v128_t dc = idct_range_limit(DESCALE4(d[0], PASS1_BITS + 3));
+    for (int j = 0; j < 8; j++) out[h][j] = wasm_v128_bitselect(dc, idct_range_limit(o[j]), flat);
+  }
+  /* out[h][j] lane i is pixel j of row 4h + i: back to rows of 8 pixels. */
+  for (int j = 0; j < 8; j++) pixels16[j] = wasm_i16x8_narrow_i32x4(out[0][j], out[1][j]);
+  v128_t rows[8];
+  transpose8x8(pixels16, rows);
+  for (int i = 0; i < 8; i++) {
+    v128_t bytes = wasm_u8x16_narrow_i16x8(rows[i], rows[i]);
+    wasm_v128_store64_lane(output_buf[i] + output_col, bytes, 0);
+  }
+}
