@@ -59,6 +59,28 @@ static inline v128_t keep_high16(v128_t lo, v128_t hi) {
 #define DESCALE4(x, n)  wasm_i32x4_shr(wasm_i32x4_add(x, K(1 << ((n) - 1))), n)
 
 /*
+ * The odd part that the accurate DCT and its inverse share (LL&M figure 8): from
+ * the four odd terms a..d, res[0] = a·c0 + z1 + z3, res[1] = b·c1 + z2 + z4,
+ * res[2] = c·c2 + z2 + z3, res[3] = d·c3 + z1 + z4, as jfdctint.c and jidctint.c
+ * compute them.
+ */
+static inline void odd_part(v128_t a, v128_t b, v128_t c, v128_t d, v128_t res[4]) {
+  v128_t z1 = wasm_i32x4_add(a, d);
+  v128_t z2 = wasm_i32x4_add(b, c);
+  v128_t z3 = wasm_i32x4_add(a, c);
+  v128_t z4 = wasm_i32x4_add(b, d);
+  v128_t z5 = MUL(wasm_i32x4_add(z3, z4), 9633);     /* FIX_1_175875602 */
+  z1 = MUL(z1, -7373);                               /* -FIX_0_899976223 */
+  z2 = MUL(z2, -20995);                              /* -FIX_2_562915447 */
+  z3 = wasm_i32x4_add(MUL(z3, -16069), z5);          /* -FIX_1_961570560 */
+  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);           /* -FIX_0_390180644 */
+  res[0] = wasm_i32x4_add(MUL(a, 2446), wasm_i32x4_add(z1, z3));   /* FIX_0_298631336 */
+  res[1] = wasm_i32x4_add(MUL(b, 16819), wasm_i32x4_add(z2, z4));  /* FIX_2_053119869 */
+  res[2] = wasm_i32x4_add(MUL(c, 25172), wasm_i32x4_add(z2, z3));  /* FIX_3_072711026 */
+  res[3] = wasm_i32x4_add(MUL(d, 12299), wasm_i32x4_add(z1, z4));  /* FIX_1_501321110 */
+}
+
+/*
  * One pass of jpeg_fdct_islow over four rows (pass 1) or four columns (pass 2)
  * at once: d[k] holds element k of each, as 32-bit values.
  */
@@ -89,25 +111,12 @@ static inline void fdct_pass(const v128_t d[8], v128_t out[8], int pass) {
   out[2] = DESCALE4(wasm_i32x4_add(z1, MUL(tmp13, 6270)), odd_bits);
   out[6] = DESCALE4(wasm_i32x4_add(z1, MUL(tmp12, -15137)), odd_bits);
 
-  z1 = wasm_i32x4_add(tmp4, tmp7);
-  v128_t z2 = wasm_i32x4_add(tmp5, tmp6);
-  v128_t z3 = wasm_i32x4_add(tmp4, tmp6);
-  v128_t z4 = wasm_i32x4_add(tmp5, tmp7);
-  v128_t z5 = MUL(wasm_i32x4_add(z3, z4), 9633);
-
-  tmp4 = MUL(tmp4, 2446);
-  tmp5 = MUL(tmp5, 16819);
-  tmp6 = MUL(tmp6, 25172);
-  tmp7 = MUL(tmp7, 12299);
-  z1 = MUL(z1, -7373);
-  z2 = MUL(z2, -20995);
-  z3 = wasm_i32x4_add(MUL(z3, -16069), z5);
-  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);
-
-  out[7] = DESCALE4(wasm_i32x4_add(wasm_i32x4_add(tmp4, z1), z3), odd_bits);
-  out[5] = DESCALE4(wasm_i32x4_add(wasm_i32x4_add(tmp5, z2), z4), odd_bits);
-  out[3] = DESCALE4(wasm_i32x4_add(wasm_i32x4_add(tmp6, z2), z3), odd_bits);
-  out[1] = DESCALE4(wasm_i32x4_add(wasm_i32x4_add(tmp7, z1), z4), odd_bits);
+  v128_t odd[4];
+  odd_part(tmp4, tmp5, tmp6, tmp7, odd);
+  out[7] = DESCALE4(odd[0], odd_bits);
+  out[5] = DESCALE4(odd[1], odd_bits);
+  out[3] = DESCALE4(odd[2], odd_bits);
+  out[1] = DESCALE4(odd[3], odd_bits);
 }
 
 /* Both halves (lanes 0..3 and 4..7) of eight 16-bit vectors through one pass, back to 16 bits. */
@@ -390,27 +399,12 @@ static inline void idct_pass(const v128_t d[8], v128_t out[8], int descale) {
   v128_t tmp11 = wasm_i32x4_add(tmp1, tmp2);
   v128_t tmp12 = wasm_i32x4_sub(tmp1, tmp2);
 
-  tmp0 = d[7];
-  tmp1 = d[5];
-  tmp2 = d[3];
-  tmp3 = d[1];
-  z1 = wasm_i32x4_add(tmp0, tmp3);
-  z2 = wasm_i32x4_add(tmp1, tmp2);
-  z3 = wasm_i32x4_add(tmp0, tmp2);
-  v128_t z4 = wasm_i32x4_add(tmp1, tmp3);
-  v128_t z5 = MUL(wasm_i32x4_add(z3, z4), 9633);
-  tmp0 = MUL(tmp0, 2446);
-  tmp1 = MUL(tmp1, 16819);
-  tmp2 = MUL(tmp2, 25172);
-  tmp3 = MUL(tmp3, 12299);
-  z1 = MUL(z1, -7373);
-  z2 = MUL(z2, -20995);
-  z3 = wasm_i32x4_add(MUL(z3, -16069), z5);
-  z4 = wasm_i32x4_add(MUL(z4, -3196), z5);
-  tmp0 = wasm_i32x4_add(tmp0, wasm_i32x4_add(z1, z3));
-  tmp1 = wasm_i32x4_add(tmp1, wasm_i32x4_add(z2, z4));
-  tmp2 = wasm_i32x4_add(tmp2, wasm_i32x4_add(z2, z3));
-  tmp3 = wasm_i32x4_add(tmp3, wasm_i32x4_add(z1, z4));
+  v128_t odd[4];
+  odd_part(d[7], d[5], d[3], d[1], odd);
+  tmp0 = odd[0];
+  tmp1 = odd[1];
+  tmp2 = odd[2];
+  tmp3 = odd[3];
 
   out[0] = DESCALE4(wasm_i32x4_add(tmp10, tmp3), descale);
   out[7] = DESCALE4(wasm_i32x4_sub(tmp10, tmp3), descale);
