@@ -50,7 +50,18 @@ const PAGE_GLOBALS = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-bench', 'node_modules', 'android', 'public', 'bench/out', 'coverage', 'dev-dist'],
+    ignores: [
+      'dist',
+      'dist-bench',
+      'node_modules',
+      'android',
+      'public',
+      'bench/out',
+      'coverage',
+      'dev-dist',
+      // emscripten's loader for the JPEG codec, written by scripts/build-libjpeg-wasm.sh
+      'src/engines/codec/libjpeg/foliojpeg.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -157,7 +157,7 @@ try {
   await page.locator('ion-menu ion-item', { hasText: 'Image Compressor' }).click();
   const screen = page.locator('.image-compressor');
   const chooser = page.waitForEvent('filechooser');
-  await screen.getByRole('button', { name: 'Choose photo' }).click();
+  await screen.getByRole('button', { name: 'Choose photo', exact: true }).click();
   await (await chooser).setFiles(SOURCE);
   await screen.getByRole('textbox', { name: 'Width' }).waitFor();
   await page.waitForFunction(

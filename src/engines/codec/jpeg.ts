@@ -1,54 +1,20 @@
-// JPEG decoding and encoding through libjpeg-turbo compiled to wasm
-// (@cornerstonejs/codec-libjpeg-turbo-8bit). The encoder writes a baseline JPEG:
-// libjpeg's quality scaling of the standard tables, the standard Huffman tables,
-// every component sampled 1 × 1 (or chroma 2 × 2 where asked) and a JFIF 1.01 APP0 with aspect 1:1 and no units.
+// JPEG decoding and encoding through libjpeg-turbo, built to wasm with wasm SIMD by
+// scripts/build-libjpeg-wasm.sh (libjpeg/foliojpeg.wasm, with the C entry points of
+// native/libjpeg/foliojpeg.c). The encoder writes a baseline JPEG: libjpeg's quality
+// scaling of the standard tables, the standard Huffman tables, every component
+// sampled 1 × 1 (or chroma 2 × 2 where asked) and a JFIF 1.01 APP0 with aspect 1:1
+// and no units.
 import { jpegSegments } from '../image';
 import { checkPixelLimit, CodecError, unreadable } from './errors';
+import type { FolioJpeg, FolioJpegFactory } from './libjpeg/foliojpeg';
 import type { RawImage } from './types';
 import { wasmBytes } from './wasm';
 
-interface FrameInfo {
-  width: number;
-  height: number;
-  bitsPerSample: number;
-  componentCount: number;
-  isSigned: boolean;
-}
+let library: Promise<FolioJpeg> | undefined;
 
-interface JpegDecoderHandle {
-  getEncodedBuffer(size: number): Uint8Array;
-  getDecodedBuffer(): Uint8ClampedArray;
-  readHeader(): void;
-  decode(): void;
-  getFrameInfo(): FrameInfo;
-  delete(): void;
-}
-
-interface JpegEncoderHandle {
-  getDecodedBuffer(info: FrameInfo): Uint8Array;
-  getEncodedBuffer(): Uint8ClampedArray;
-  encode(): void;
-  setQuality(quality: number): void;
-  setProgressive(progressive: number): void;
-  setSubSampling(subSampling: number): void;
-  delete(): void;
-}
-
-interface LibJpegTurbo {
-  JPEGDecoder: new () => JpegDecoderHandle;
-  JPEGEncoder: new () => JpegEncoderHandle;
-}
-
-type LibJpegTurboFactory = (options: { wasmBinary: ArrayBuffer }) => Promise<LibJpegTurbo>;
-
-let library: Promise<LibJpegTurbo> | undefined;
-
-function libjpegTurbo(): Promise<LibJpegTurbo> {
+function libjpegTurbo(): Promise<FolioJpeg> {
   library ??= (async () => {
-    // @ts-expect-error: the package ships no type declarations; the shape is typed above.
-    const glue = (await import('@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs')) as {
-      default: LibJpegTurboFactory;
-    };
+    const glue = (await import('./libjpeg/foliojpeg.js')) as { default: FolioJpegFactory };
     return glue.default({ wasmBinary: await wasmBytes('libjpeg-turbo') });
   })();
   library.catch(() => {
@@ -60,6 +26,22 @@ function libjpegTurbo(): Promise<LibJpegTurbo> {
 /** A wasm trap may leave the module's heap inconsistent: start afresh next time. */
 function forgetLibraryAfterTrap(e: unknown): void {
   if (e instanceof WebAssembly.RuntimeError) library = undefined;
+}
+
+/** Memory in the module's heap, handed back when the work is done. */
+function allocate(lib: FolioJpeg, size: number): number {
+  const at = lib._malloc(size);
+  if (at === 0) throw new Error(`the JPEG codec could not get ${size} bytes of memory`);
+  return at;
+}
+
+/** Why the last call of the codec failed, in libjpeg's words. */
+function lastError(lib: FolioJpeg): Error {
+  const at = lib._fj_error();
+  const heap = lib.HEAPU8;
+  let end = at;
+  while (end < heap.length && heap[end] !== 0) end++;
+  return new Error(new TextDecoder().decode(heap.subarray(at, end)));
 }
 
 /**
@@ -77,45 +59,56 @@ export function withEndOfImage(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Decodes the JPEG in full and hands the decoder to `take` while its pixels are still there. */
-async function decodeWith<T>(
-  bytes: Uint8Array,
-  take: (decoder: JpegDecoderHandle, info: FrameInfo) => T,
-): Promise<T> {
+interface Decoded {
+  width: number;
+  height: number;
+  channels: 1 | 3;
+  /** The pixels, in the module's heap until `decodeWith` returns. */
+  pixels: Uint8Array;
+}
+
+/** Decodes the JPEG in full and hands its pixels to `take` while they are still there. */
+async function decodeWith<T>(bytes: Uint8Array, take: (decoded: Decoded) => T): Promise<T> {
   const lib = await libjpegTurbo();
-  const decoder = new lib.JPEGDecoder();
+  const held: number[] = [];
   try {
     const whole = withEndOfImage(bytes);
-    decoder.getEncodedBuffer(whole.length).set(whole);
-    decoder.readHeader();
-    const header = decoder.getFrameInfo();
-    checkPixelLimit(header.width, header.height, 'picture');
-    // libjpeg-turbo reports damaged data (a truncated scan, a bad Huffman code,
-    // stray bytes between segments) as a failure here, even where libjpeg itself
-    // would only warn and fill in grey, so a half-grey picture never gets through.
-    decoder.decode();
-    return take(decoder, decoder.getFrameInfo());
+    const jpeg = allocate(lib, whole.length);
+    held.push(jpeg);
+    lib.HEAPU8.set(whole, jpeg);
+    const info = allocate(lib, 12);
+    held.push(info);
+    if (lib._fj_read_header(jpeg, whole.length, info) !== 0) throw lastError(lib);
+    const [width, height, channels] = Array.from(lib.HEAP32.subarray(info >> 2, (info >> 2) + 3)) as [
+      number,
+      number,
+      1 | 3,
+    ];
+    checkPixelLimit(width, height, 'picture');
+    const size = width * height * channels;
+    const pixels = allocate(lib, size);
+    held.push(pixels);
+    // TurboJPEG fails a decode on any of libjpeg's warnings (a truncated scan, a bad
+    // Huffman code, stray bytes between segments), where libjpeg itself would only
+    // warn and fill in grey, so a half-grey picture never gets through.
+    if (lib._fj_decode(jpeg, whole.length, pixels, width, height, channels) !== 0) throw lastError(lib);
+    return take({ width, height, channels, pixels: lib.HEAPU8.subarray(pixels, pixels + size) });
   } catch (e) {
     forgetLibraryAfterTrap(e);
     throw unreadable('JPEG', e);
   } finally {
-    decoder.delete();
+    if (library !== undefined) for (const at of held) lib._free(at);
   }
 }
 
 /** Decodes a JPEG into grey or RGB. CMYK and 12-bit files are refused. */
 export async function decodeJpeg(bytes: Uint8Array): Promise<RawImage> {
-  return decodeWith(bytes, (decoder, info) => {
-    const pixels = decoder.getDecodedBuffer();
-    const channels = info.componentCount === 1 ? 1 : 3;
-    if (pixels.length !== info.width * info.height * channels) throw new Error('unexpected decoded size');
-    return {
-      width: info.width,
-      height: info.height,
-      channels,
-      data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
-    };
-  });
+  return decodeWith(bytes, ({ width, height, channels, pixels }) => ({
+    width,
+    height,
+    channels,
+    data: pixels.slice(),
+  }));
 }
 
 /**
@@ -168,41 +161,13 @@ export function checkJpegSize(width: number, height: number): void {
   }
 }
 
-const pad8 = (n: number) => Math.ceil(n / 8) * 8;
-
-/**
- * An upper bound for the size of a JPEG of a given size: the smaller of
- * libjpeg-turbo's own bound (tj3JPEGBufSize) and one worked out from the format:
- * at most 1024 bytes of headers with these tables, and per 8 × 8 block at most
- * 63 AC codes of 16 + 10 bits and a DC code of 11 + 11 bits, doubled for byte
- * stuffing (448 bytes). The wasm wrapper hands libjpeg an output buffer as large as
- * its input buffer and lets it write past the end, so the input buffer has to be
- * made at least this big.
- */
-function worstCaseJpegBytes(width: number, height: number, components: 1 | 3): number {
-  const libjpegTurbo = pad8(width) * pad8(height) * (components === 1 ? 2 : 6) + 2048;
-  const blocks = (pad8(width) / 8) * (pad8(height) / 8) * components;
-  return Math.min(libjpegTurbo, 1024 + 448 * blocks);
-}
-
-/**
- * The wrapper sizes its buffers as width × height × components × bytes per sample,
- * with the bit depth held in 8 bits: at most 32 bytes per sample (bitsPerSample 249..255).
- */
-const MAX_BYTES_PER_SAMPLE = 32;
-
 /** The quality as the encoder takes it: fractions dropped, held within 0..100 (0 scales like 1). */
 export function clampQuality(quality: number): number {
   if (Number.isNaN(quality)) throw new RangeError('The JPEG quality must be a number.');
   return Math.min(100, Math.max(0, Math.trunc(quality)));
 }
 
-/**
- * Encodes a picture whose samples `fill` provides. Pictures too small for the
- * wrapper's buffer rule are encoded padded to whole 8 × 8 blocks by repeating the
- * last column and row (exactly what libjpeg does at the edges itself), and the
- * frame header then gets the real size back: the bytes are those of a direct encode.
- */
+/** Encodes a picture whose samples `fill` provides. */
 export async function encodeJpegPixels(
   target: EncodeTarget,
   quality: number,
@@ -211,67 +176,27 @@ export async function encodeJpegPixels(
   const { width, height, components } = target;
   checkJpegSize(width, height);
   const q = clampQuality(quality);
-  const worst = worstCaseJpegBytes(width, height, components);
-  const padded = worst > width * height * components * MAX_BYTES_PER_SAMPLE;
-  const encWidth = padded ? pad8(width) : width;
-  const encHeight = padded ? pad8(height) : height;
-  const samples = encWidth * encHeight * components;
-  const bytesPerSample = padded ? MAX_BYTES_PER_SAMPLE : Math.ceil(worst / samples);
+  const stride = width * components;
 
   const lib = await libjpegTurbo();
-  const encoder = new lib.JPEGEncoder();
+  let samples = 0;
   try {
-    const buffer = encoder.getDecodedBuffer({
-      width: encWidth,
-      height: encHeight,
-      bitsPerSample: bytesPerSample * 8 - 7,
-      componentCount: components,
-      isSigned: false,
-    });
-    if (buffer.length < Math.max(samples, worst)) throw new Error('the encoder buffer is too small');
-    const stride = encWidth * components;
-    fill(buffer, stride);
-    if (padded) repeatEdges(buffer, width, height, encWidth, encHeight, components);
-    encoder.setQuality(q);
-    encoder.setProgressive(0);
-    encoder.setSubSampling(SUBSAMPLING[target.chroma ?? '4:4:4']);
-    encoder.encode();
-    const out = encoder.getEncodedBuffer();
-    const jpeg = new Uint8Array(out.buffer, out.byteOffset, out.length);
-    if (padded) setFrameSize(jpeg, width, height);
+    samples = allocate(lib, stride * height);
+    fill(lib.HEAPU8.subarray(samples, samples + stride * height), stride);
+    if (lib._fj_encode(samples, width, height, components, q, SUBSAMPLING[target.chroma ?? '4:4:4']) !== 0) {
+      throw lastError(lib);
+    }
+    const at = lib._fj_jpeg();
+    const jpeg = lib.HEAPU8.slice(at, at + lib._fj_jpeg_size());
+    lib._fj_free_jpeg();
     return jpeg;
   } catch (e) {
     forgetLibraryAfterTrap(e);
     if (e instanceof CodecError) throw e;
     throw new Error('The JPEG encoder failed.', { cause: e });
   } finally {
-    encoder.delete();
+    if (samples !== 0 && library !== undefined) lib._free(samples);
   }
-}
-
-function repeatEdges(buf: Uint8Array, w: number, h: number, pw: number, ph: number, c: number): void {
-  const stride = pw * c;
-  for (let y = 0; y < h; y++) {
-    const row = y * stride;
-    const last = row + (w - 1) * c;
-    for (let x = w; x < pw; x++) buf.copyWithin(row + x * c, last, last + c);
-  }
-  const lastRow = (h - 1) * stride;
-  for (let y = h; y < ph; y++) buf.copyWithin(y * stride, lastRow, lastRow + stride);
-}
-
-/** Rewrites the height and width of the first frame header (SOF0) of an encoder output. */
-function setFrameSize(jpeg: Uint8Array, width: number, height: number): void {
-  for (const seg of jpegSegments(jpeg)) {
-    if (seg.marker === 0xc0) {
-      jpeg[seg.start + 5] = height >> 8;
-      jpeg[seg.start + 6] = height & 0xff;
-      jpeg[seg.start + 7] = width >> 8;
-      jpeg[seg.start + 8] = width & 0xff;
-      return;
-    }
-  }
-  throw new Error('the encoder wrote no baseline frame header');
 }
 
 /**

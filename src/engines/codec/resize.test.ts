@@ -258,6 +258,22 @@ describe('nearest-neighbour resampling', () => {
     expect(sample(positions(3, 2), orientation, turned ? 2 : 3, turned ? 3 : 2)).toEqual(expected);
   });
 
+  it.each([1, 3] as const)(
+    'copies a %i-channel picture of the target size row by row into rows with room to spare',
+    (channels) => {
+      const data = Uint8Array.from({ length: 3 * 2 * channels }, (_, i) => i + 1);
+      const stride = 3 * channels + 2;
+      const out = new Uint8Array(stride * 2).fill(99);
+      resampleUpright({ width: 3, height: 2, channels, data }, 1, 3, 2, out, stride);
+      const rows = [Array.from(out.subarray(0, stride)), Array.from(out.subarray(stride))];
+      const pad = [99, 99];
+      expect(rows).toEqual([
+        [...data.subarray(0, 3 * channels), ...pad],
+        [...data.subarray(3 * channels), ...pad],
+      ]);
+    },
+  );
+
   it('drops alpha and keeps grey as one sample', () => {
     const rgba: RawImage = { width: 1, height: 1, channels: 4, data: new Uint8Array([10, 20, 30, 40]) };
     const out = new Uint8Array(3);

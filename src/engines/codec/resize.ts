@@ -83,11 +83,19 @@ export function resampleUpright(
   stride: number,
 ): void {
   const { width: sw, height: sh, channels, data } = src;
+  const rowBytes = sw * channels;
+  if (orientation === 1 && width === sw && height === sh && (channels === 1 || channels === 3)) {
+    // Nothing to turn, scale or drop: the rows as they are.
+    if (stride === rowBytes) target.set(data.subarray(0, rowBytes * height));
+    else
+      for (let y = 0; y < height; y++)
+        target.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), y * stride);
+    return;
+  }
   const upright = orientedSize(sw, sh, orientation);
   const xStep = upright.width / width;
   const yStep = upright.height / height;
   const pixel = channels;
-  const rowBytes = sw * pixel;
   // Where upright (u, v) lies in the stored picture. For orientations 1..4 the target
   // column decides the stored column; for 5..8 (turned a quarter) it decides the row.
   const mirrorX = (u: number) => sw - 1 - u;

@@ -1,11 +1,12 @@
 // Where the codecs' WebAssembly binaries come from. In the app they are assets
-// that Vite emits next to the worker (see browserWasm.ts, which registers their
-// URLs); in Node (unit tests, benchmarks) they are read from node_modules.
+// that Vite emits next to the worker (see src/workers/codecWasm.ts, which registers
+// their URLs); in Node (unit tests, benchmarks) they are read from the repository
+// (libjpeg-turbo, built by scripts/build-libjpeg-wasm.sh) or from node_modules.
 
 export type CodecWasm = 'libjpeg-turbo' | 'webp';
 
 const NODE_SPECIFIERS: Record<CodecWasm, string> = {
-  'libjpeg-turbo': '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm',
+  'libjpeg-turbo': './libjpeg/foliojpeg.wasm',
   webp: '@jsquash/webp/codec/dec/webp_dec.wasm',
 };
 
