@@ -11,6 +11,7 @@
 // once as a plain fixed-size field. The ratio app / bare is what the app adds.
 import type { Locator, Page } from 'playwright-core';
 import { median, openEmptyNotesList, startApp } from './browser';
+import { summary } from './report';
 
 const NOTE_CHARS = 1_000_000;
 const TYPED = 80;
@@ -227,6 +228,17 @@ try {
   }
   console.log('Event Timing (keydown → next paint), the same text in each field');
   console.table(table);
+  for (const delay of DELAYS_MS) {
+    const ours = timed['app']?.[delay];
+    const base = timed['bare, styled as the app']![delay]!;
+    if (!ours) continue;
+    const p99 = percentile(ours, 99);
+    summary(
+      `note typing, a key every ${delay} ms: keystroke → paint p50 ${shown(percentile(ours, 50))} ms, p99 ${shown(p99)} ms` +
+        ` (goal < 16: ${p99 < 16 ? 'met' : 'MISSED'}); a bare textarea with the same text p50 ${shown(percentile(base, 50))},` +
+        ` p99 ${shown(percentile(base, 99))} ms`,
+    );
+  }
 } finally {
   await app.close();
 }

@@ -35,6 +35,7 @@ import type { ChildOutcome } from '../test/compressInChild';
 import { FIXTURES } from '../test/fixtures';
 import { photoPdf } from '../test/generatedPdfs';
 import { median } from './browser';
+import { summary } from './report';
 import { pageComparers } from './pageSsimThread';
 import { imageHelpers } from './pdfImageJobThread';
 
@@ -356,8 +357,8 @@ for (const setName of ['tuned', 'held out', 'all'] as const) {
     const timeNet = level.filter((r) => r.time!.alone <= r.time!.gs - startup[preset]!).length;
     const sumT = (k: 'helpers' | 'alone' | 'gs') => sum((r) => r.time![k]);
     const gsNet = sumT('gs') - startup[preset]! * level.length;
-    quiet(
-      `  ${setName.padEnd(8)} ${quality} vs /${preset}: total size ${fmt(total)} of gs ${total <= 1 ? '(met)' : '(MISSED)'}; ` +
+    summary(
+      `PDF compressor ${setName.padEnd(8)} ${quality} vs /${preset}: total size ${fmt(total)} of gs ${total <= 1 ? '(met)' : '(MISSED)'}; ` +
         `size ≤ gs at SSIM ≥ gs − 0.01 on ${wins}/${level.length} = ${((100 * wins) / level.length).toFixed(0)} % ` +
         `${wins >= 0.9 * level.length ? '(met)' : '(MISSED)'}; time ≤ gs on ${timeRaw}/${level.length} raw, ` +
         `${timeNet}/${level.length} with start-up removed; total time 1 worker ${fmt(sumT('alone') / sumT('gs'))} of gs ` +
@@ -373,8 +374,8 @@ for (const { file } of sets.filter(({ file }) => /photos_12MP|cmyk_print|geotopo
   for (const { quality } of QUICK ? [LEVELS[2]] : LEVELS) {
     const peak = enginePeak(file, quality);
     const bound = (2 * input) / MiB + 250;
-    quiet(
-      `  ${basename(file)} (${(input / MiB).toFixed(1)} MiB) at ${quality}: ${peak ?? '-'} MiB, bound ${bound.toFixed(0)} MiB ` +
+    summary(
+      `PDF compressor engine peak, ${basename(file)} (${(input / MiB).toFixed(1)} MiB) at ${quality}: ${peak ?? '-'} MiB, bound ${bound.toFixed(0)} MiB ` +
         `${peak !== null && peak <= bound ? '(met)' : '(MISSED)'}`,
     );
   }

@@ -4,6 +4,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startApp } from './browser';
+import { summary } from './report';
+
+/** The start path's size when the scanner's newer work had landed; it is not to grow past it. */
+const NOT_ABOVE_KB = 179.9;
 
 const app = await startApp();
 try {
@@ -30,6 +34,10 @@ try {
   console.log('Start path (splash → home), scripts loaded:');
   console.table(rows);
   console.log(`total: ${(raw / 1024).toFixed(1)} KB, ${(gz / 1024).toFixed(1)} KB gzip (budget 300 KB gzip)`);
+  const kb = gz / 1024;
+  summary(
+    `start path (splash → home): ${kb.toFixed(1)} KB gzip, goal not above ${NOT_ABOVE_KB} KB (budget 300): ${kb <= NOT_ABOVE_KB ? 'met' : 'MISSED'}`,
+  );
   await context.close();
 } finally {
   await app.close();
