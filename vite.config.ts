@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { readAddressSettings, SHIPPED_PRIVACY_POLICY } from './src/side_pages/settings';
 import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
+import { openCvWasm } from './scripts/openCvWasm';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -78,6 +79,7 @@ const config = {
     react(),
     ionicReactPureWrappers(),
     pdfjsAssets(),
+    openCvWasm(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -124,7 +126,8 @@ const config = {
       },
     }),
   ],
-  worker: { format: 'es' },
+  // The workers are built on their own, with their own plugins: OpenCV's runs there.
+  worker: { format: 'es', plugins: () => [openCvWasm()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',

@@ -4,6 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { openCvWasm } from '../scripts/openCvWasm';
 import { freePort } from '../test/fixtures';
 import { median } from './report';
 
@@ -109,7 +110,8 @@ export async function serveHarness(
     base: './',
     configFile: false,
     logLevel: 'error',
-    worker: { format: 'es' },
+    plugins: [openCvWasm()],
+    worker: { format: 'es', plugins: () => [openCvWasm()] },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   const server = createHttpServer((req, res) => {

@@ -9,20 +9,28 @@
 //
 //   npx tsx bench/themes.bench.ts [--reps 3] [--photo <file>] [--size 4000x3000] [--quick]
 //   npx tsx bench/themes.bench.ts --node-only  without the browser rows
-//   npx tsx bench/themes.bench.ts --heap       wasm heap a full run needs, by page size
+//   npx tsx bench/themes.bench.ts --heap       wasm heap a worker's themes and looks need, by page size
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { allThemes, applyThemes, ThemeSource, warmUpThemes } from '../src/engines/themes';
+import {
+  allThemes,
+  applyThemesInBands,
+  BAND_ROWS,
+  ThemeSource,
+  warmUpThemes,
+  type BandedImage,
+} from '../src/engines/themes';
+import { applyLooks, LOOKS } from '../src/engines/looks';
 import { loadOpenCv, themeMime, type OpenCv } from '../src/engines/themes';
 import { themeTable } from '../src/engines/themes';
 import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';
 import type { BrowserRun } from './themes-browser/main';
 import { fixture, tempFolder } from '../test/fixtures';
 import { serveHarness } from './browser';
-import { pageRenderer, QUICK, rendererPeak, startUpMs, summary, summaryRow } from './report';
+import { pageRenderer, processMemory, QUICK, rendererPeak, startUpMs, summary, summaryRow } from './report';
 
 const python = '/usr/bin/python3';
 const native = new URL('./themes_native.py', import.meta.url).pathname;
@@ -37,6 +45,7 @@ const { values: args } = parseArgs({
     quick: { type: 'boolean', default: false },
     heap: { type: 'boolean', default: false },
     'heap-probe': { type: 'string' },
+    'heap-job': { type: 'string', default: 'themes' },
   },
 });
 
@@ -61,34 +70,78 @@ const openCv = () =>
 /** The wasm heap's current size; it only ever grows. */
 const heapSize = (cv: OpenCv) => (cv as unknown as { HEAPU8: Uint8Array }).HEAPU8.length;
 
-/** One fresh process per page size, since a wasm heap never gives memory back. */
-async function heapProbe(text: string): Promise<void> {
+/**
+ * The top of opencv.js's heap as its allocator has used it (the program break, which never comes
+ * down): the peak of what the heap held. Its address is a constant of the build.
+ */
+function heapTop(cv: OpenCv): number {
+  dynamicTop ??= Number(
+    /DYNAMICTOP_PTR=(\d+)/.exec(
+      readFileSync(createRequire(import.meta.url).resolve('@techstark/opencv-js'), 'utf8'),
+    )?.[1],
+  );
+  return (cv as unknown as { HEAP32: Int32Array }).HEAP32[dynamicTop >> 2] ?? NaN;
+}
+let dynamicTop: number | undefined;
+
+/**
+ * One fresh process per page size and job, since a wasm heap never gives memory back. The page
+ * goes in as a worker's does (RGBA, band by band) and the results come out band by band.
+ */
+async function heapProbe(text: string, job: string): Promise<void> {
   const { width, height } = parseSize(text);
-  const data = new Uint8Array(width * height * 3).map((_, i) => (i * 2654435761) >>> 24);
+  const band = new Uint8Array(width * BAND_ROWS * 4).map((_, i) => (i * 2654435761) >>> 24);
+  const image: BandedImage = {
+    width,
+    height,
+    channels: 4,
+    readBand: (_, rows) => band.subarray(0, rows * width * 4),
+  };
   const cv = await openCv();
+  const start = heapTop(cv);
   try {
-    await applyThemes(cv, { width, height, data }, () => {}, allThemes, { rgba: true });
-    console.log(JSON.stringify({ ok: true, heap: heapSize(cv) }));
+    if (job === 'themes') {
+      await applyThemesInBands(
+        new ThemeSource(cv, image),
+        () => () => {},
+        () => {},
+        allThemes,
+      );
+    } else {
+      await applyLooks(cv, image, () => {}, LOOKS, { rgba: true });
+    }
+    console.log(JSON.stringify({ ok: true, start, top: heapTop(cv), heap: heapSize(cv) }));
   } catch (thrown) {
-    console.log(JSON.stringify({ ok: false, heap: heapSize(cv), error: String(thrown) }));
+    console.log(
+      JSON.stringify({ ok: false, start, top: heapTop(cv), heap: heapSize(cv), error: String(thrown) }),
+    );
   }
 }
 
 function heapTable(): void {
-  console.log('wasm heap after a full run (18 themes, RGBA out) in a fresh module, by page size:');
-  const sizes = ['4000x3000', '4200x3150', '4400x3300', '6000x4500', '6200x4650', '6400x4800', '8000x6000'];
+  console.log(
+    'wasm heap at its peak (the top its allocator reached) and its size, in a fresh module, by page size and job;',
+  );
+  console.log("the page in as a worker's (RGBA, band by band), the results out band by band:");
+  const sizes = ['4000x3000', '4130x3100', '4400x3300', '6000x4500', '6080x4560', '6400x4800', '8000x6000'];
   for (const size of [...sizes, '8800x6600', '9600x7200']) {
-    const out = execFileSync('npx', ['tsx', self, '--heap-probe', size], { encoding: 'utf8' });
-    const r = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
-      ok: boolean;
-      heap: number;
-      error?: string;
-    };
     const { width, height } = parseSize(size);
     const mp = ((width * height) / 1e6).toFixed(1).padStart(5);
-    console.log(
-      `  ${size.padEnd(10)} ${mp} MP  heap ${mib(r.heap).padStart(9)}  ${r.ok ? 'ok' : `FAILED: ${r.error}`}`,
-    );
+    const cells = ['themes', 'looks'].map((job) => {
+      const out = execFileSync('npx', ['tsx', self, '--heap-probe', size, '--heap-job', job], {
+        encoding: 'utf8',
+      });
+      const r = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
+        ok: boolean;
+        start: number;
+        top: number;
+        heap: number;
+        error?: string;
+      };
+      const perPixel = ((r.top - r.start) / (width * height)).toFixed(1);
+      return `${job} ${mib(r.top).padStart(8)} (${perPixel} B/px past its own ${mib(r.start)}) in ${mib(r.heap).padStart(9)}${r.ok ? '' : ` FAILED: ${r.error}`}`;
+    });
+    console.log(`  ${size.padEnd(10)} ${mp} MP  ${cells.join('   ')}`);
   }
 }
 
@@ -198,6 +251,12 @@ async function nativeSplit(workers: number, jpeg: string, startUp: number): Prom
   return { workers, wallMs, startUpMs: startUp, peakRssKiB: sum(peaks) };
 }
 
+/** What bench/themes-browser/main.ts gives the page. */
+interface HarnessPage {
+  prepare(size: number, warm: boolean): Promise<number | null>;
+  runPrepared(url: string): Promise<BrowserRun>;
+}
+
 /** Builds the harness page with Vite, serves it on 127.0.0.1 and runs the pool in Chromium. */
 async function browserSection(dir: string, nat: NativeRun, splits: Map<number, NativeSplit>): Promise<void> {
   const harness = await serveHarness(
@@ -230,23 +289,29 @@ async function browserSection(dir: string, nat: NativeRun, splits: Map<number, N
     for (const [size, warm] of cases) {
       const page = await browser.newPage();
       await page.goto(harness.url);
-      await page.waitForFunction(() => 'runOnce' in globalThis);
+      await page.waitForFunction(() => 'runPrepared' in globalThis);
       const renderer = await pageRenderer(browser, page);
-      const memory = await rendererPeak(renderer, () =>
-        page.evaluate(
-          ([s, w]) =>
-            (
-              globalThis as unknown as { runOnce: (u: string, s: number, w: boolean) => Promise<BrowserRun> }
-            ).runOnce('/page.jpg', s, w),
-          [size, warm] as const,
-        ),
-      );
+      // OpenCV loaded in the workers (warm) is measured on its own too: what the workers hold
+      // before any page, once the warm-up's passing memory has settled.
+      let loadedMiB = NaN;
+      const memory = await rendererPeak(renderer, async () => {
+        await page.evaluate(([s, w]) => (globalThis as unknown as HarnessPage).prepare(s, w), [
+          size,
+          warm,
+        ] as const);
+        if (warm) {
+          await new Promise((r) => setTimeout(r, 1000));
+          loadedMiB = processMemory(renderer).rssKiB / 1024;
+        }
+        return page.evaluate((u) => (globalThis as unknown as HarnessPage).runPrepared(u), '/page.jpg');
+      });
       const r = memory.result;
       await page.close();
       const how = warm ? `warm (warm-up ${ms(r.warmUpMs ?? NaN)} before)` : 'cold (OpenCV loads in the run)';
       const label = `themes in Chromium, ${size} worker${size > 1 ? 's' : ''}, ${warm ? 'warm' : 'cold'}`;
+      const loaded = warm ? `  OpenCV loaded: +${mib((loadedMiB - memory.baselineMiB) * 2 ** 20)}` : '';
       console.log(
-        `  ${size} worker${size > 1 ? 's' : ' '} ${how.padEnd(32)} wall ${ms(r.totalMs).padStart(8)}  first result ${ms(r.firstMs)}  longest main-thread task ${ms(r.longestTaskMs)}  ${r.width}×${r.height}${r.identical10And16 ? '' : '  ROWS 10 AND 16 DIFFER'}`,
+        `  ${size} worker${size > 1 ? 's' : ' '} ${how.padEnd(32)} wall ${ms(r.totalMs).padStart(8)}  first result ${ms(r.firstMs)}  longest main-thread task ${ms(r.longestTaskMs)}  ${r.width}×${r.height}${loaded}${r.identical10And16 ? '' : '  ROWS 10 AND 16 DIFFER'}`,
       );
       summaryRow({
         what: `${label}, against native on one thread in one process`,
@@ -326,6 +391,6 @@ async function main(): Promise<void> {
   await browserSection(dir, nat, splits);
 }
 
-if (args['heap-probe']) await heapProbe(args['heap-probe']);
+if (args['heap-probe']) await heapProbe(args['heap-probe'], args['heap-job']);
 else if (args.heap) heapTable();
 else await main();

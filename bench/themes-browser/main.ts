@@ -21,16 +21,26 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longTasks.push(entry.duration);
 }).observe({ type: 'longtask', buffered: true });
 
-async function runOnce(url: string, size: number, warm: boolean): Promise<BrowserRun> {
+let service: ThemeService | undefined;
+let warmUpMs: number | null = null;
+
+/** A pool of `size` workers, with OpenCV loaded in them when `warm`. */
+async function prepare(size: number, warm: boolean): Promise<number | null> {
+  service = new ThemeService({ size });
+  warmUpMs = null;
+  if (warm) {
+    const w0 = performance.now();
+    await service.warmUp();
+    warmUpMs = performance.now() - w0;
+  }
+  return warmUpMs;
+}
+
+/** One filter run of the pool prepare made, on the page at `url`; the pool is let go after. */
+async function runPrepared(url: string): Promise<BrowserRun> {
+  if (!service) throw new Error('prepare first');
   const page = new Uint8Array(await (await fetch(url)).arrayBuffer());
-  const service = new ThemeService({ size });
   try {
-    let warmUpMs: number | null = null;
-    if (warm) {
-      const w0 = performance.now();
-      await service.warmUp();
-      warmUpMs = performance.now() - w0;
-    }
     longTasks.length = 0;
     const arrivals: number[] = [];
     const bytes: Uint8Array[] = [];
@@ -56,7 +66,8 @@ async function runOnce(url: string, size: number, warm: boolean): Promise<Browse
     };
   } finally {
     service.dispose();
+    service = undefined;
   }
 }
 
-(globalThis as { runOnce?: typeof runOnce }).runOnce = runOnce;
+Object.assign(globalThis, { prepare, runPrepared });

@@ -47,7 +47,15 @@ class FakeWorker extends ChannelWorker {
 }
 
 let pools: WorkerPool<Api>[] = [];
-function pool(options: { size?: number; perWorker?: number; timeoutMs?: number; idleMs?: number } = {}) {
+function pool(
+  options: {
+    size?: number;
+    perWorker?: number;
+    timeoutMs?: number;
+    idleMs?: number;
+    onEnd?: () => void;
+  } = {},
+) {
   const p = new WorkerPool<Api>({
     name: 'test',
     create: () => new FakeWorker(),
@@ -70,6 +78,21 @@ const reasonOf = (p: Promise<unknown>) =>
   );
 
 describe('WorkerPool', () => {
+  it('says each time a worker goes: let go when idle, ended by a failure, or all at once', async () => {
+    const left: number[] = [];
+    const p: WorkerPool<Api> = pool({ size: 2, idleMs: 30, onEnd: () => left.push(p.workers) });
+    await Promise.all([1, 2].map((x) => p.run((w) => w.slow(x, 10))));
+    await new Promise((r) => setTimeout(r, 80));
+    expect(left).toEqual([1, 0]);
+    await expect(reasonOf(p.run((w) => w.fail('bad-input'), { endWorkerOnError: true }))).resolves.toBe(
+      'other: TestEngineError: failed: bad-input',
+    );
+    expect(left).toEqual([1, 0, 0]);
+    await Promise.all([1, 2].map((x) => p.run((w) => w.slow(x, 10))));
+    p.dispose();
+    expect(left).toEqual([1, 0, 0, 1, 0]);
+  });
+
   it('starts workers only when a job comes, and up to its size', async () => {
     const p = pool({ size: 2 });
     expect(FakeWorker.made).toHaveLength(0);

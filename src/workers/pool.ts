@@ -48,6 +48,8 @@ export interface WorkerPoolOptions<T> {
   timeoutMs: number;
   /** Called once on each new worker, before its first job (e.g. to subscribe to its events). */
   onStart?: (remote: Remote<T>) => void;
+  /** Called each time a worker has been let go or has ended, for whatever reason. */
+  onEnd?: () => void;
 }
 
 export interface JobOptions {
@@ -106,6 +108,7 @@ export class WorkerPool<T> {
   private readonly timeoutMs: number;
   private readonly create: () => WorkerPort;
   private readonly onStart?: (remote: Remote<T>) => void;
+  private readonly onEnd?: () => void;
   private slots: Slot<T>[] = [];
   private waiting: Waiting<T>[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -118,6 +121,7 @@ export class WorkerPool<T> {
     this.timeoutMs = options.timeoutMs;
     this.create = options.create;
     this.onStart = options.onStart;
+    this.onEnd = options.onEnd;
   }
 
   /** Workers running now (for tests and the memory bench). */
@@ -290,6 +294,7 @@ export class WorkerPool<T> {
   private drop(slot: Slot<T>): void {
     this.slots = this.slots.filter((s) => s !== slot);
     slot.port.terminate();
+    this.onEnd?.();
   }
 
   /**

@@ -26,19 +26,32 @@ import {
   type PagePixels,
 } from '../engines/pageDetect';
 import {
-  applyThemesTo,
+  applyThemesInBands,
+  BAND_ROWS,
+  compileOpenCvWasm,
   loadOpenCv,
   ThemeSource,
+  type BandedImage,
   THEME_JPEG_QUALITY,
   themeMime,
   warmUpThemes,
   type Mat,
   type OpenCv,
-  type PixelImage,
   type ThemeImage,
   type ThemeMime,
 } from '../engines/themes';
 import { applyLooks, LOOK_JPEG_QUALITY, lookMime, type Look } from '../engines/looks';
+
+/**
+ * The pool's one compiled copy of OpenCV's wasm (see ThemesWorkerApi.shareWasm). The methods may
+ * answer through a Comlink proxy, hence the promises.
+ */
+export interface WasmShare {
+  /** The compiled wasm; null when there is none yet: the worker is then to compile it and give it. */
+  take(): Promise<WebAssembly.Module | null> | WebAssembly.Module | null;
+  /** The wasm a worker told to compile it has compiled, or null when it could not. */
+  give(module: WebAssembly.Module | null): Promise<void> | void;
+}
 
 /** Receives result k; returning false asks the worker to stop the run after it. */
 export type ThemeResultReceiver = (
@@ -78,32 +91,9 @@ const fewerPixels = (a: { width: number; height: number }, b: { width: number; h
 /**
  * Decodes the page upright (createImageBitmap applies the EXIF orientation) and, when it has more
  * than maxPixels, at a reduced size: the header tells the size before decoding, so a large photo
- * is never expanded in full when the browser can scale while decoding.
+ * is never expanded in full when the browser can scale while decoding. The caller closes the
+ * bitmap.
  */
-async function decodePage(
-  page: Blob,
-  maxPixels: number,
-): Promise<{ image: PixelImage; size: DecodedPageSize }> {
-  const { bitmap, size } = await decodeUpright(page, maxPixels);
-  try {
-    const { width, height } = bitmap;
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('This browser cannot read pixels in a worker.');
-    context.drawImage(bitmap, 0, 0);
-    // Each copy of the page goes as soon as the next one is made: the bitmap once drawn, the
-    // canvas's own once read, not whenever the collector comes by.
-    bitmap.close();
-    const { data } = context.getImageData(0, 0, width, height);
-    canvas.width = 0;
-    canvas.height = 0;
-    return { image: { width, height, data }, size };
-  } finally {
-    bitmap.close();
-  }
-}
-
-/** The decoding of decodePage, up to the bitmap (which the caller closes). */
 async function decodeUpright(
   page: Blob,
   maxPixels: number,
@@ -209,70 +199,136 @@ const asBlob = (page: Uint8Array | Blob) =>
 
 /**
  * The one canvas a worker encodes its results on, one after the other: a new canvas for each
- * result would leave a full-size copy of the page behind each time until the collector ran.
+ * result would leave a full-size copy of the page behind each time until the collector ran. It is
+ * emptied as soon as a result is encoded: between results, while OpenCV works, it holds nothing.
  */
 let encoder: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
 
-/**
- * Puts the pixels on the encoding canvas at row `top`; the canvas takes the size `canvasSize`, by
- * default theirs.
- */
-function drawForEncoding(
-  result: ThemeImage,
-  canvasSize: { width: number; height: number } = result,
-  top = 0,
-): void {
-  const { width: canvasWidth, height: canvasHeight } = canvasSize;
+/** The encoding canvas at width × height. */
+function encoderCanvas(width: number, height: number): OffscreenCanvasRenderingContext2D {
   if (!encoder) {
-    const canvas = new OffscreenCanvas(canvasWidth, canvasHeight);
+    const canvas = new OffscreenCanvas(width, height);
     // An opaque canvas: the encoders then write no alpha channel.
     const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('This browser cannot draw in a worker.');
     encoder = { canvas, context };
   }
   const { canvas, context } = encoder;
-  if (canvas.width !== canvasWidth || canvas.height !== canvasHeight) {
-    canvas.width = canvasWidth;
-    canvas.height = canvasHeight;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
   }
-  const { width, height, data } = result;
-  const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
-  context.putImageData(new ImageData(pixels, width, height), 0, top);
+  return context;
 }
 
-/** The encoding canvas, as drawn by drawForEncoding, encoded. */
-async function encodeDrawn(mime: ThemeMime, quality: number): Promise<Uint8Array> {
+/** What the encoding canvas holds, encoded; the canvas is emptied. */
+async function encodeCanvas(mime: ThemeMime, quality: number): Promise<Uint8Array> {
   if (!encoder) throw new Error('Nothing was drawn to encode.');
-  const blob = await encoder.canvas.convertToBlob(
-    mime === 'image/jpeg' ? { type: mime, quality } : { type: mime },
-  );
-  return new Uint8Array(await blob.arrayBuffer());
+  const { canvas } = encoder;
+  try {
+    const blob = await canvas.convertToBlob(mime === 'image/jpeg' ? { type: mime, quality } : { type: mime });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    releaseEncoder();
+  }
 }
+
+/** Draws `rows` rows of RGBA pixels on the encoding canvas at row `top`; the canvas takes the
+ * size `canvasSize`. */
+function drawRowsForEncoding(
+  rgba: Uint8Array,
+  rows: number,
+  canvasSize: { width: number; height: number },
+  top: number,
+): void {
+  const { width, height } = canvasSize;
+  encoderCanvas(width, height).putImageData(imageData(rgba, width, rows), 0, top);
+}
+
+/** RGBA pixels as an ImageData, without a copy. */
+const imageData = (rgba: Uint8Array, width: number, height: number) =>
+  new ImageData(
+    new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.byteLength),
+    width,
+    height,
+  );
 
 async function encode(
   result: ThemeImage,
   mime: ThemeMime,
   quality = THEME_JPEG_QUALITY,
 ): Promise<Uint8Array> {
-  drawForEncoding(result);
-  return encodeDrawn(mime, quality);
+  const { width, height, data } = result;
+  encoderCanvas(width, height).putImageData(imageData(data, width, height), 0, 0);
+  return encodeCanvas(mime, quality);
 }
 
-/** Gives the encoding canvas's memory back between runs. */
+/** Gives the encoding canvas's memory back. */
 function releaseEncoder(): void {
   if (!encoder) return;
   encoder.canvas.width = 0;
   encoder.canvas.height = 0;
 }
 
-/** The page decoded (see decodePage) straight into the wasm heap; its decoded pixels are let go. */
+/**
+ * The bitmap's pixels as a BandedImage (RGBA) for the wasm heap: each band is drawn on a canvas of
+ * one band and read from it, so no full-size copy of the page is made besides the bitmap's own.
+ * The bitmap is closed once its last band is read.
+ */
+function bitmapBands(bitmap: ImageBitmap): BandedImage {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser cannot read pixels in a worker.');
+  return {
+    width,
+    height,
+    channels: 4,
+    readBand(y, rows) {
+      // On a cleared canvas, as a page is drawn on a new one: transparent pixels stay as they are.
+      context.clearRect(0, 0, width, rows);
+      context.drawImage(bitmap, 0, y, width, rows, 0, 0, width, rows);
+      const { data } = context.getImageData(0, 0, width, rows);
+      if (y + rows >= height) {
+        bitmap.close();
+        canvas.width = 0;
+        canvas.height = 0;
+      }
+      return data;
+    },
+  };
+}
+
+/** OpenCV ready and the page decoded (see decodeUpright), both under way at once. */
+async function decodeWithOpenCv(
+  cv: Promise<OpenCv>,
+  page: Blob,
+  maxPixels: number,
+): Promise<{ cv: OpenCv; bitmap: ImageBitmap; size: DecodedPageSize }> {
+  const [opencv, decoded] = await Promise.allSettled([cv, decodeUpright(page, maxPixels)]);
+  if (decoded.status === 'rejected') throw decoded.reason;
+  if (opencv.status === 'rejected') {
+    decoded.value.bitmap.close();
+    throw opencv.reason;
+  }
+  return { cv: opencv.value, ...decoded.value };
+}
+
+/**
+ * The page decoded straight into the wasm heap, band by band: besides the heap's copy, only the
+ * bitmap (until it is copied in) and one band exist at a time.
+ */
 async function decodeSource(
   cv: Promise<OpenCv>,
   page: Blob,
   maxPixels: number,
 ): Promise<{ source: ThemeSource; size: DecodedPageSize }> {
-  const [opencv, decoded] = await Promise.all([cv, decodePage(page, maxPixels)]);
-  return { source: new ThemeSource(opencv, decoded.image), size: decoded.size };
+  const { cv: opencv, bitmap, size } = await decodeWithOpenCv(cv, page, maxPixels);
+  try {
+    return { source: new ThemeSource(opencv, bitmapBands(bitmap)), size };
+  } finally {
+    bitmap.close();
+  }
 }
 
 /** How a photo is decoded for flattening: its frame copied straight into the wasm heap (falling
@@ -493,11 +549,7 @@ async function flattenFrame(
     const flat = await warpFrameRows(cv, stored, geometry, rows, times);
     if (!flat) return false;
     try {
-      drawForEncoding(
-        { width: size.width, height: rows.count, data: flat.data as Uint8Array<ArrayBuffer> },
-        size,
-        rows.top,
-      );
+      drawRowsForEncoding(flat.data, rows.count, size, rows.top);
     } finally {
       flat.delete();
     }
@@ -515,11 +567,7 @@ async function flattenFrame(
   for (const { rows, data } of others) {
     const band = await Promise.race([data, patience]);
     if (band && band.length === size.width * rows.count * 4) {
-      drawForEncoding(
-        { width: size.width, height: rows.count, data: band as Uint8Array<ArrayBuffer> },
-        size,
-        rows.top,
-      );
+      drawRowsForEncoding(band, rows.count, size, rows.top);
       fromElsewhere++;
     } else if (!(await draw(rows))) {
       return null;
@@ -528,7 +576,7 @@ async function flattenFrame(
   const encoding = performance.now();
   // The browser's own encoder: three to four times as fast as the codec's in a worker, and
   // 4:2:0 as a phone's camera saves its photos.
-  const bytes = await encodeDrawn('image/jpeg', FLAT_JPEG_QUALITY / 100);
+  const bytes = await encodeCanvas('image/jpeg', FLAT_JPEG_QUALITY / 100);
   lastFlatten = {
     via: 'frame',
     decodeMs: stored.decodedAt - start,
@@ -543,10 +591,12 @@ async function flattenFrame(
 let ready: Promise<OpenCv> | undefined;
 /** The most memory OpenCV's heap may take in this worker (see limitHeap). */
 let maxHeapBytes: number | undefined;
+/** Where OpenCV's compiled wasm comes from (see shareWasm); by default, compiled here. */
+let compiledWasm: ((url: string) => Promise<WebAssembly.Module>) | undefined;
 
 /** OpenCV, loaded and warmed up (see warmUpThemes), once per worker. */
 function readyOpenCv(): Promise<OpenCv> {
-  ready ??= loadOpenCv(undefined, { maxHeapBytes }).then(async (cv) => {
+  ready ??= loadOpenCv(undefined, { maxHeapBytes, wasm: compiledWasm }).then(async (cv) => {
     await warmUpThemes(cv);
     return cv;
   });
@@ -562,6 +612,27 @@ const api = {
   limitHeap(bytes: number): void {
     if (!(Number.isFinite(bytes) && bytes > 0)) throw new RangeError(`No usable heap limit: ${bytes}.`);
     if (!ready) maxHeapBytes = bytes;
+  },
+
+  /**
+   * Has OpenCV, when it loads, start from the pool's one compiled copy of its wasm (`share`, a
+   * Comlink proxy; see WasmShare): the first worker to load compiles it and hands it over, the
+   * others start from it, and the workers share the compiled code.
+   */
+  shareWasm(share: WasmShare): void {
+    if (ready) return;
+    compiledWasm = async (url) => {
+      // Should the pool not answer, this worker compiles its own.
+      const given = await Promise.resolve(share.take()).catch(() => null);
+      if (given) return given;
+      let compiled: WebAssembly.Module | null = null;
+      try {
+        compiled = await compileOpenCvWasm(url);
+        return compiled;
+      } finally {
+        void Promise.resolve(share.give(compiled)).catch(() => {});
+      }
+    };
   },
 
   /** Loads OpenCV ahead of the first run, so that run's first result comes sooner. */
@@ -583,15 +654,19 @@ const api = {
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
     const { source, size } = await decodeSource(readyOpenCv(), asBlob(page), maxPixels);
     try {
-      await applyThemesTo(
+      // Each result goes from the heap onto the encoding canvas band by band, and out encoded.
+      await applyThemesInBands(
         source,
-        async (k, result) => {
+        (_, width, height) => {
+          const context = encoderCanvas(width, height);
+          return (rgba, y, rows) => context.putImageData(imageData(rgba, width, rows), 0, y);
+        },
+        async (k) => {
           const mime = themeMime(k);
-          const bytes = await encode(result, mime);
+          const bytes = await encodeCanvas(mime, THEME_JPEG_QUALITY);
           return onResult(k, Comlink.transfer(bytes, [bytes.buffer]), mime);
         },
         rows,
-        { rgba: true },
       );
     } finally {
       releaseEncoder();
@@ -612,11 +687,11 @@ const api = {
   ): Promise<DecodedPageSize> {
     if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
-    const [cv, decoded] = await Promise.all([readyOpenCv(), decodePage(page, maxPixels)]);
+    const { cv, bitmap, size } = await decodeWithOpenCv(readyOpenCv(), page, maxPixels);
     try {
       await applyLooks(
         cv,
-        decoded.image,
+        bitmapBands(bitmap),
         async (look, result) => {
           const mime = lookMime(look);
           const bytes = await encode(result, mime, LOOK_JPEG_QUALITY);
@@ -626,9 +701,10 @@ const api = {
         { rgba: true },
       );
     } finally {
+      bitmap.close();
       releaseEncoder();
     }
-    return decoded.size;
+    return size;
   },
 
   /**

@@ -8,6 +8,7 @@ import {
   rgbMat,
   withMats,
   type Mat,
+  type BandedImage,
   type OpenCv,
   type PixelImage,
   type ThemeImage,
@@ -146,7 +147,7 @@ function runLook(cv: OpenCv, look: Look, src: Mat, dst: Mat): void {
  */
 export async function applyLooks(
   cv: OpenCv,
-  image: PixelImage,
+  image: PixelImage | BandedImage,
   onResult: (look: Look, result: ThemeImage) => unknown,
   looks: readonly Look[] = LOOKS,
   output: ThemeOutput = {},

@@ -7,7 +7,9 @@ import {
   applyTheme,
   applyThemeInBands,
   applyThemes,
+  applyThemesInBands,
   ThemeSource,
+  type BandedImage,
   type PixelImage,
   type ThemeImage,
 } from './applyThemes';
@@ -179,6 +181,103 @@ describe('band by band', () => {
       expect([k, firstDifference(banded.data, whole.data)]).toEqual([k, -1]);
     }
     expect(t.leaked()).toBe(0);
+  });
+});
+
+/** The image as a BandedImage, remembering the bands it was asked for. */
+function banded(image: PixelImage, asked: string[] = []): BandedImage {
+  const channels = image.data.length === image.width * image.height * 4 ? 4 : 3;
+  const rowBytes = image.width * channels;
+  return {
+    width: image.width,
+    height: image.height,
+    channels,
+    readBand(y, rows) {
+      asked.push(`${y}+${rows}`);
+      return image.data.slice(y * rowBytes, (y + rows) * rowBytes);
+    },
+  };
+}
+
+/** Theme k of the source, collected from its bands, with the sizes `start` was told. */
+function collectBands(source: ThemeSource, k: number, bandRows?: number) {
+  let data = new Uint8Array(0);
+  let told = '';
+  const size = source.applyInBands(
+    k,
+    (width, height) => {
+      told = `${width}×${height}`;
+      data = new Uint8Array(width * height * 4);
+      return (rgba, y) => data.set(rgba, y * width * 4);
+    },
+    bandRows,
+  );
+  return { ...size, data, told };
+}
+
+describe('a page in bands, results in bands', () => {
+  // The page of a worker comes band by band from its bitmap, and its results go band by band to
+  // the canvas they are encoded on: the same pixels as the page and the results whole.
+  it.each([
+    ['RGBA', withAlpha(photo, 255)],
+    ['RGB', photo],
+  ])('a %s page read band by band gives every theme of the page whole', (_, image) => {
+    const t = trackingCv(cv);
+    const asked: string[] = [];
+    const source = new ThemeSource(t.cv, banded(image, asked));
+    expect(asked).toEqual(['0+120']);
+    try {
+      for (const k of allThemes) {
+        const whole = applyTheme(cv, photo, k, { rgba: true });
+        const got = collectBands(source, k, 16);
+        expect([k, got.told, firstDifference(got.data, whole.data)]).toEqual([
+          k,
+          `${whole.width}×${whole.height}`,
+          -1,
+        ]);
+      }
+    } finally {
+      source.delete();
+    }
+    expect(t.leaked()).toBe(0);
+  });
+
+  it('asks for the bands in order, each of BAND_ROWS at most, and keeps one copy of the page', async () => {
+    const { BAND_ROWS } = await import('./applyThemes');
+    const tall = { width: 3, height: 2 * BAND_ROWS + 5, data: new Uint8Array(3 * (2 * BAND_ROWS + 5) * 4) };
+    tall.data.forEach((_, i) => (tall.data[i] = (i * 7) & 255));
+    const t = trackingCv(cv);
+    const asked: string[] = [];
+    const source = new ThemeSource(t.cv, banded(tall, asked));
+    source.delete();
+    expect(asked).toEqual([`0+${BAND_ROWS}`, `${BAND_ROWS}+${BAND_ROWS}`, `${2 * BAND_ROWS}+5`]);
+    expect(t.sizes.filter((s) => s === `3×${tall.height}`)).toHaveLength(1);
+    expect(t.leaked()).toBe(0);
+  });
+
+  it('refuses a band of the wrong length, freeing what it made', () => {
+    const t = trackingCv(cv);
+    const short = { ...banded(withAlpha(photo, 255)), readBand: () => new Uint8Array(10) };
+    expect(() => new ThemeSource(t.cv, short)).toThrow(/came as 10 bytes/);
+    expect(t.leaked()).toBe(0);
+  });
+
+  it('runs rows band by band, stopping when told, and frees the page', async () => {
+    const t = trackingCv(cv);
+    const seen: string[] = [];
+    const source = new ThemeSource(t.cv, banded(photo));
+    await applyThemesInBands(
+      source,
+      (k, width, height) => {
+        seen.push(`start ${k} ${width}×${height}`);
+        return () => {};
+      },
+      (k) => (seen.push(`done ${k}`), k !== 11),
+      [17, 11, 3],
+    );
+    expect(seen).toEqual(['start 17 500×500', 'done 17', 'start 11 200×160', 'done 11']);
+    expect(t.leaked()).toBe(0);
+    expect(() => source.apply(0)).toThrow(/released/);
   });
 });
 

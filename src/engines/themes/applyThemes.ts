@@ -10,6 +10,25 @@ export interface PixelImage {
   data: Uint8Array | Uint8ClampedArray;
 }
 
+/**
+ * A page handed over band by band, so that no full-size copy of it need exist outside the wasm
+ * heap: `readBand(y, rows)` gives rows y to y + rows - 1, row by row without padding, with
+ * `channels` bytes per pixel. Bands come in order from the top, each of at most BAND_ROWS rows,
+ * and each one read is copied in before the next is asked for.
+ */
+export interface BandedImage {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  readBand(y: number, rows: number): Uint8Array | Uint8ClampedArray;
+}
+
+/**
+ * Receives rows y to y + rows - 1 of a result as RGBA (alpha 255): a view into the wasm heap,
+ * valid only during the call.
+ */
+export type BandWriter = (rgba: Uint8Array, y: number, rows: number) => void;
+
 /** A theme's result: 3 bytes per pixel (RGB), or 4 with opaque alpha when `rgba` was asked for. */
 export interface ThemeImage {
   width: number;
@@ -22,11 +41,15 @@ export interface ThemeOutput {
   rgba?: boolean;
 }
 
-function checkedChannels(image: PixelImage): 3 | 4 {
-  const { width, height, data } = image;
+function checkedSize({ width, height }: { width: number; height: number }): void {
   if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`The page has no usable size (${width}×${height}).`);
   }
+}
+
+function checkedChannels(image: PixelImage): 3 | 4 {
+  checkedSize(image);
+  const { width, height, data } = image;
   const pixels = width * height;
   if (data.length === pixels * 3) return 3;
   if (data.length === pixels * 4) return 4;
@@ -201,10 +224,12 @@ function runWhole(cv: OpenCv, operation: ThemeOperation, src: Mat, dst: Mat): vo
         return;
       case 'distanceTransform': {
         const t = binaryThreshold80;
-        const bin = mat();
+        // The threshold in place: the distance transform's own working copy and its float result
+        // make this the row that needs the most heap.
+        const bin = grey();
         const dist = mat();
         const level = mat();
-        cv.threshold(grey(), bin, t.thresh, t.maxval, t.type);
+        cv.threshold(bin, bin, t.thresh, t.maxval, t.type);
         cv.distanceTransform(bin, dist, o.distanceType, o.maskSize);
         cv.normalize(dist, level, 0, 255, cv.NORM_MINMAX, cv.CV_8U);
         cv.cvtColor(level, dst, cv.COLOR_GRAY2RGB);
@@ -218,37 +243,83 @@ function runWhole(cv: OpenCv, operation: ThemeOperation, src: Mat, dst: Mat): vo
 }
 
 /**
- * Copies an 8-bit RGB Mat out of the wasm heap, as RGBA when asked for: converted band by band, so
- * the heap never holds a full-size RGBA copy beside the result.
+ * Hands an 8-bit RGB Mat to `write` as RGBA, band by band, each band converted in the wasm heap
+ * on its own: the heap never holds a full-size RGBA copy beside the result, and the caller can
+ * draw each band where it goes without a full-size copy outside the heap either.
  */
-export function readOut(cv: OpenCv, rgb: Mat, output: ThemeOutput, bandRows = BAND_ROWS): ThemeImage {
+export function writeOut(cv: OpenCv, rgb: Mat, write: BandWriter, bandRows = BAND_ROWS): void {
   const { rows, cols } = rgb;
-  if (!output.rgba) return { width: cols, height: rows, data: new Uint8Array(rgb.data) };
-  const data = new Uint8Array(rows * cols * 4);
   for (let y = 0; y < rows; y += bandRows) {
     const end = Math.min(rows, y + bandRows);
     withMats(cv, (mat) => {
       const band = mat(() => rgb.roi(new cv.Rect(0, y, cols, end - y)));
       const rgba = mat();
       cv.cvtColor(band, rgba, cv.COLOR_RGB2RGBA);
-      data.set(rgba.data, y * cols * 4);
+      write(rgba.data, y, end - y);
     });
   }
+}
+
+/** Copies an 8-bit RGB Mat out of the wasm heap, as RGBA when asked for (see writeOut). */
+export function readOut(cv: OpenCv, rgb: Mat, output: ThemeOutput, bandRows = BAND_ROWS): ThemeImage {
+  const { rows, cols } = rgb;
+  if (!output.rgba) return { width: cols, height: rows, data: new Uint8Array(rgb.data) };
+  const data = new Uint8Array(rows * cols * 4);
+  writeOut(cv, rgb, (rgba, y) => data.set(rgba, y * cols * 4), bandRows);
   return { width: cols, height: rows, data };
 }
 
-/** The page's pixels copied into a new 8-bit RGB Mat, which the caller deletes. */
-export function rgbMat(cv: OpenCv, image: PixelImage): Mat {
-  const channels = checkedChannels(image);
+const isBanded = (image: PixelImage | BandedImage): image is BandedImage => 'readBand' in image;
+
+/**
+ * The page's pixels copied into a new 8-bit RGB Mat, which the caller deletes. A banded page goes
+ * in band by band (an RGBA band through a band-sized Mat), so the heap holds the page once.
+ */
+export function rgbMat(cv: OpenCv, image: PixelImage | BandedImage, bandRows = BAND_ROWS): Mat {
+  if (!isBanded(image)) {
+    const channels = checkedChannels(image);
+    return withMats(cv, (mat) => {
+      const rgb = new cv.Mat(image.height, image.width, cv.CV_8UC3);
+      try {
+        if (channels === 3) {
+          rgb.data.set(image.data);
+        } else {
+          const rgba = mat(() => new cv.Mat(image.height, image.width, cv.CV_8UC4));
+          rgba.data.set(image.data);
+          cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+        }
+        return rgb;
+      } catch (thrown) {
+        rgb.delete();
+        throw thrown;
+      }
+    });
+  }
+  checkedSize(image);
+  const { width, height, channels } = image;
+  const rowBytes = width * channels;
   return withMats(cv, (mat) => {
-    const rgb = new cv.Mat(image.height, image.width, cv.CV_8UC3);
+    const rgb = new cv.Mat(height, width, cv.CV_8UC3);
     try {
-      if (channels === 3) {
-        rgb.data.set(image.data);
-      } else {
-        const rgba = mat(() => new cv.Mat(image.height, image.width, cv.CV_8UC4));
-        rgba.data.set(image.data);
-        cv.cvtColor(rgba, rgb, cv.COLOR_RGBA2RGB);
+      // After the page, at the top of the heap: once freed, its room goes to the next allocation.
+      const band =
+        channels === 4 ? mat(() => new cv.Mat(Math.min(bandRows, height), width, cv.CV_8UC4)) : null;
+      for (let y = 0; y < height; y += bandRows) {
+        const rows = Math.min(bandRows, height - y);
+        const pixels = image.readBand(y, rows);
+        if (pixels.length !== rows * rowBytes) {
+          throw new RangeError(
+            `Rows ${y} to ${y + rows - 1} of the page came as ${pixels.length} bytes, not ${rows * rowBytes}.`,
+          );
+        }
+        if (!band) {
+          rgb.data.set(pixels, y * rowBytes);
+          continue;
+        }
+        band.data.set(pixels);
+        const from = mat(() => band.roi(new cv.Rect(0, 0, width, rows)));
+        const to = mat(() => rgb.roi(new cv.Rect(0, y, width, rows)));
+        cv.cvtColor(from, to, cv.COLOR_RGBA2RGB);
       }
       return rgb;
     } catch (thrown) {
@@ -269,7 +340,7 @@ export class ThemeSource {
 
   constructor(
     private readonly cv: OpenCv,
-    image: PixelImage,
+    image: PixelImage | BandedImage,
   ) {
     this.width = image.width;
     this.height = image.height;
@@ -278,13 +349,33 @@ export class ThemeSource {
 
   /** Theme k (0-based index into the theme table) of this page. */
   apply(k: number, output: ThemeOutput = {}): ThemeImage {
+    return this.run(k, (dst) => readOut(this.cv, dst, output));
+  }
+
+  /**
+   * Theme k of this page, handed out band by band as RGBA (see writeOut): `start` gets the
+   * result's size once it is made and returns where its bands go.
+   */
+  applyInBands(
+    k: number,
+    start: (width: number, height: number) => BandWriter,
+    bandRows = BAND_ROWS,
+  ): { width: number; height: number } {
+    return this.run(k, (dst) => {
+      const size = { width: dst.cols, height: dst.rows };
+      writeOut(this.cv, dst, start(size.width, size.height), bandRows);
+      return size;
+    });
+  }
+
+  private run<T>(k: number, out: (dst: Mat) => T): T {
     const { operation } = themeRow(k);
     const src = this.src;
     if (src === null) throw new Error('This page has already been released.');
     return withMats(this.cv, (mat) => {
       const dst = mat();
       runOperation(this.cv, operation, src, dst);
-      return readOut(this.cv, dst, output);
+      return out(dst);
     });
   }
 
@@ -342,6 +433,29 @@ export async function applyThemesTo(
       if (rows.slice(i + 1).some((later) => sameResultAs(later) === same)) kept.set(same, result);
       else kept.delete(same);
       if ((await onResult(k, result)) === false) return;
+    }
+  } finally {
+    source.delete();
+  }
+}
+
+/**
+ * As applyThemesTo, each result going out band by band (see ThemeSource.applyInBands): `start`
+ * gets row k's size and returns where its bands go; `done(k)` follows its last band, and when it
+ * returns (or resolves to) false the run stops there. A row that repeats an earlier row's
+ * operation is made again, which gives the same bytes.
+ */
+export async function applyThemesInBands(
+  source: ThemeSource,
+  start: (k: number, width: number, height: number) => BandWriter,
+  done: (k: number) => unknown,
+  rows: readonly number[] = allThemes,
+): Promise<void> {
+  try {
+    for (const k of rows) themeRow(k);
+    for (const k of rows) {
+      source.applyInBands(k, (width, height) => start(k, width, height));
+      if ((await done(k)) === false) return;
     }
   } finally {
     source.delete();

@@ -1,5 +1,5 @@
 // Loads opencv.js (about 8 MB of wasm) the first time a theme or the page finder is needed, never
-// earlier.
+// earlier. The app loads its own build of it (scripts/openCvWasm.ts), whose wasm is a file apart.
 import type * as OpenCvModule from '@techstark/opencv-js';
 import { EngineError, registerEngineError } from '../errors';
 
@@ -36,8 +36,9 @@ function keepProcessHandlers(): () => void {
 /**
  * The module object is a thenable that resolves to itself, so awaiting it never ends. Wait for its
  * runtime with its own `then`, then drop `then` so the ready module can pass through promises.
+ * Rejects when the runtime aborts, or when `failed` does (its wasm could not be instantiated).
  */
-function whenReady(cv: OpenCv): Promise<OpenCv> {
+function whenReady(cv: OpenCv, failed?: Promise<never>): Promise<OpenCv> {
   const module = cv as OpenCv & {
     then?: (ready: () => void) => unknown;
     onAbort?: (what: unknown) => void;
@@ -48,6 +49,7 @@ function whenReady(cv: OpenCv): Promise<OpenCv> {
       resolve(cv);
       return;
     }
+    failed?.catch(reject);
     module.onAbort = (what) => reject(new Error(`OpenCV could not start: ${String(what)}`));
     then.call(module, () => {
       delete module.then;
@@ -56,15 +58,48 @@ function whenReady(cv: OpenCv): Promise<OpenCv> {
   });
 }
 
+/** Emscripten's module object, as far as it is given to the factory here. */
+type ModuleArg = Record<string, unknown>;
+
+/**
+ * The app's build of opencv.js (scripts/openCvWasm.ts): a factory taking the module object, and
+ * the address of the wasm, which the script no longer carries.
+ */
+export interface OpenCvFactory {
+  default: (module: ModuleArg) => OpenCv;
+  wasmUrl: string;
+}
+
 /**
  * How the module is reached: a namespace-like object, never the module itself, which would be
- * taken for a promise on the way.
+ * taken for a promise on the way; or the factory of the app's build.
  */
-export type OpenCvImport = () => { default: OpenCv } | Promise<{ default: OpenCv }>;
+export type OpenCvImport = () =>
+  { default: OpenCv } | OpenCvFactory | Promise<{ default: OpenCv } | OpenCvFactory>;
 
 // A module of our own stands between: a dynamic import resolves to the imported module's namespace,
 // and opencv.js's own namespace would carry the self-resolving `then`.
 const importBundled: OpenCvImport = () => import('./openCvModule');
+
+/**
+ * OpenCV's wasm compiled from its address: streamed as it arrives where the server says it is
+ * wasm, else from its bytes.
+ */
+export async function compileOpenCvWasm(url: string): Promise<WebAssembly.Module> {
+  const fetchWasm = async () => {
+    const response = await fetch(url, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`OpenCV's wasm could not be loaded (${response.status}).`);
+    return response;
+  };
+  const first = await fetchWasm();
+  if (
+    typeof WebAssembly.compileStreaming === 'function' &&
+    /wasm/i.test(first.headers.get('content-type') ?? '')
+  ) {
+    return WebAssembly.compileStreaming(first);
+  }
+  return WebAssembly.compile(await first.arrayBuffer());
+}
 
 let loading: Promise<OpenCv> | undefined;
 
@@ -98,6 +133,39 @@ function capWasmMemory(maxHeapBytes: number): () => void {
 export interface OpenCvLoadOptions {
   /** The most memory the wasm heap may take, in bytes (see capWasmMemory); by default the build's own (1 GiB). */
   maxHeapBytes?: number;
+  /**
+   * For the app's build: its wasm compiled, given its address (a WebAssembly.Module can be handed
+   * from thread to thread, so one compilation serves every worker). By default compileOpenCvWasm.
+   */
+  wasm?: (url: string) => Promise<WebAssembly.Module>;
+}
+
+/** Starts the app's build of opencv.js from its compiled wasm, within `cap` (see capWasmMemory). */
+function startFactory(
+  factory: OpenCvFactory,
+  wasm: WebAssembly.Module,
+  cap: () => () => void,
+): Promise<OpenCv> {
+  let failed!: (reason: unknown) => void;
+  const instantiation = new Promise<never>((_, reject) => (failed = reject));
+  const restoreMemory = cap();
+  let cv: OpenCv;
+  try {
+    // Emscripten's hook: the module instantiates from the compiled wasm given, the memory it made
+    // (capped) among the imports.
+    cv = factory.default({
+      instantiateWasm(
+        imports: WebAssembly.Imports,
+        receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+      ) {
+        WebAssembly.instantiate(wasm, imports).then((instance) => receive(instance, wasm), failed);
+        return {};
+      },
+    });
+  } finally {
+    restoreMemory();
+  }
+  return whenReady(cv, instantiation);
 }
 
 /**
@@ -106,16 +174,22 @@ export interface OpenCvLoadOptions {
  */
 export function loadOpenCv(
   importModule: OpenCvImport = importBundled,
-  { maxHeapBytes }: OpenCvLoadOptions = {},
+  { maxHeapBytes, wasm }: OpenCvLoadOptions = {},
 ): Promise<OpenCv> {
   loading ??= (async () => {
     const restoreHandlers = keepProcessHandlers();
-    // The memory is made while the module's code first runs, within the import.
-    const restoreMemory = maxHeapBytes === undefined ? () => {} : capWasmMemory(maxHeapBytes);
+    const cap = () => (maxHeapBytes === undefined ? () => {} : capWasmMemory(maxHeapBytes));
+    // The memory is made while the module's code first runs: within the import for opencv.js as
+    // published, within the factory's call for the app's build.
+    const restoreMemory = cap();
     try {
-      const { default: cv } = await importModule();
+      const imported = await importModule();
       restoreMemory();
-      return await whenReady(cv);
+      if ('wasmUrl' in imported) {
+        const compiled = await (wasm ?? compileOpenCvWasm)(imported.wasmUrl);
+        return await startFactory(imported, compiled, cap);
+      }
+      return await whenReady(imported.default);
     } finally {
       restoreMemory();
       restoreHandlers();

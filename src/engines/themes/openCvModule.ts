@@ -1,4 +1,3 @@
-// Only ever imported dynamically (see loadOpenCv): importing this module starts opencv.js.
-import cv from '@techstark/opencv-js';
-
-export default cv;
+// Only ever imported dynamically (see loadOpenCv). The app's build of opencv.js: a factory, and
+// the address of its wasm (scripts/openCvWasm.ts).
+export { default, wasmUrl } from 'virtual:opencv-js';

@@ -1,8 +1,10 @@
 import * as Comlink from 'comlink';
 import { ChannelWorker } from '../../workers/testing/channelWorker';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ThemeResultReceiver, ThemesWorkerApi } from '../../workers/themes.worker';
+import type { ThemeResultReceiver, ThemesWorkerApi, WasmShare } from '../../workers/themes.worker';
 import {
+  RUN_HEAP_BYTES_PER_PIXEL,
+  SharedWasm,
   ThemeService,
   splitThemes,
   themeCosts,
@@ -45,15 +47,25 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
   readonly pageJobs: string[] = [];
   /** The heap caps it was given, with the number of runs it had started by then. */
   readonly heapLimits: Array<{ bytes: number; jobsBefore: number }> = [];
+  /** Where it was told to get OpenCV's compiled wasm, with the number of runs it had started by then. */
+  readonly wasmShares: Array<{ share: WasmShare; jobsBefore: number }> = [];
 
   constructor(behaviour: Behaviour) {
     const calls: FakeWorker['calls'] = [];
     const made: number[] = [];
     const api: Pick<
       ThemesWorkerApi,
-      'limitHeap' | 'warmUp' | 'runThemes' | 'runLooks' | 'detectPage' | 'flattenPage' | 'warpFlatRows'
+      | 'limitHeap'
+      | 'shareWasm'
+      | 'warmUp'
+      | 'runThemes'
+      | 'runLooks'
+      | 'detectPage'
+      | 'flattenPage'
+      | 'warpFlatRows'
     > = {
       limitHeap: (bytes) => void this.heapLimits.push({ bytes, jobsBefore: calls.length }),
+      shareWasm: (share) => void this.wasmShares.push({ share, jobsBefore: calls.length }),
       warmUp: async () => {},
       runThemes: async (page, maxPixels, rows, onResult: ThemeResultReceiver) => {
         calls.push({ rows, maxPixels, page });
@@ -206,8 +218,10 @@ describe('pool size and page limit', () => {
     "on a %s GB phone with %s workers, each worker's heap cap holds the largest page, the caps together half the memory at most",
     (memory, size) => {
       const limit = themeHeapLimit(themePixelLimit(size, memory));
-      // 20 bytes a pixel over a run, as measured, a quarter more for room, and opencv.js's own MiB.
-      expect(limit).toBeGreaterThanOrEqual(1.25 * 20 * themePixelLimit(size, memory) + 8 * 2 ** 20);
+      // The largest job's bytes a pixel, as measured, a quarter more for room, and opencv.js's own MiB.
+      expect(limit).toBeGreaterThanOrEqual(
+        1.25 * RUN_HEAP_BYTES_PER_PIXEL * themePixelLimit(size, memory) + 8 * 2 ** 20,
+      );
       expect(limit * size).toBeLessThanOrEqual((memory * 2 ** 30) / 2);
       expect(limit).toBeLessThanOrEqual(2 ** 30);
     },
@@ -219,6 +233,61 @@ describe('pool size and page limit', () => {
     const told = { bytes: themeHeapLimit(1_000_000), jobsBefore: 0 };
     expect(workers.map((w) => w.heapLimits)).toEqual([[told], [told]]);
     expect(workers.every((w) => w.calls.length === 1)).toBe(true);
+  });
+});
+
+// The smallest wasm module: its magic and version.
+const EMPTY_WASM = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+
+describe("OpenCV's compiled wasm", () => {
+  it("tells each new worker where to get it before the worker's first job", async () => {
+    const { service, workers } = pool(3);
+    await service.run(page, () => {});
+    expect(workers.map((w) => w.wasmShares.map((s) => s.jobsBefore))).toEqual([[0], [0], [0]]);
+  });
+
+  it('is compiled by the first worker to ask, the others starting from what it gives', async () => {
+    const { service, workers } = pool(3);
+    await service.run(page, () => {});
+    const [a, b, c] = workers.map((w) => w.wasmShares[0]!.share);
+    expect(await a!.take()).toBeNull();
+    const waiting = b!.take();
+    await a!.give(new WebAssembly.Module(EMPTY_WASM));
+    expect(await waiting).toBeInstanceOf(WebAssembly.Module);
+    expect(await c!.take()).toBeInstanceOf(WebAssembly.Module);
+  });
+
+  it('has the others compile their own when the first could not, or ended first', async () => {
+    const { service, workers } = pool(2);
+    await service.run(page, () => {});
+    const [a, b] = workers.map((w) => w.wasmShares[0]!.share);
+    expect(await a!.take()).toBeNull();
+    const waiting = b!.take();
+    await a!.give(null);
+    expect(await waiting).toBeNull();
+
+    const shared = new SharedWasm();
+    expect(await shared.take()).toBeNull();
+    const left = shared.take();
+    shared.workerEnded(1);
+    expect(await left).toBeNull();
+    // The next to ask compiles it, and gives it to those that follow.
+    expect(await shared.take()).toBeNull();
+    shared.give(new WebAssembly.Module(EMPTY_WASM));
+    expect(await shared.take()).toBeInstanceOf(WebAssembly.Module);
+  });
+
+  it('is let go with the last worker', async () => {
+    const { service, workers } = pool(2);
+    await service.run(page, () => {});
+    const share = workers[0]!.wasmShares[0]!.share;
+    expect(await share.take()).toBeNull();
+    await share.give(new WebAssembly.Module(EMPTY_WASM));
+    expect(await workers[1]!.wasmShares[0]!.share.take()).toBeInstanceOf(WebAssembly.Module);
+    service.dispose();
+    await service.run(page, () => {});
+    expect(workers).toHaveLength(4);
+    expect(await workers[2]!.wasmShares[0]!.share.take()).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@
 // as they are made, so the "Select Theme" dialog can fill in while the run goes on.
 import * as Comlink from 'comlink';
 import { WorkerJobError, WorkerPool, type WorkerPort } from '../../workers/pool';
-import type { DecodedPageSize, ThemesWorkerApi, WarpElsewhere } from '../../workers/themes.worker';
+import type { DecodedPageSize, ThemesWorkerApi, WarpElsewhere, WasmShare } from '../../workers/themes.worker';
 import type { ImageInfo } from '../../engines/image';
 import { OpenCvError, sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
 import { LOOKS, type Look } from '../../engines/looks';
@@ -120,12 +120,13 @@ export function themePoolSize(cores?: number, memoryGiB?: number): number {
 /** opencv.js's wasm heap cannot grow past 1 GiB; its own data takes the first few MiB. */
 const HEAP_LIMIT = 2 ** 30 - 16 * 2 ** 20;
 /**
- * Peak wasm heap per page pixel over a full run: about 20 bytes, row 2's float copy being the
- * largest part (`npx tsx bench/themes.bench.ts --heap`: 12.0 MP fits in 256 MiB, 27 MP in 512 MiB,
- * 58 MP in 1 GiB, 69 MP fails).
+ * What the pixel limit reckons a worker takes per page pixel: 20 bytes in the wasm heap and 12
+ * outside it. A worker now takes less (see RUN_HEAP_BYTES_PER_PIXEL; outside the heap, the bitmap
+ * while it is copied in and the canvas a result is encoded on), but the limit stays where it was:
+ * a page is filtered at the size it was, and the pool's share of the device's memory is kept with
+ * room to spare.
  */
 const HEAP_BYTES_PER_PIXEL = 20;
-/** Outside the heap a worker holds the decoded page, a copy of one result and the canvas encoding it. */
 const OTHER_BYTES_PER_PIXEL = 12;
 /** A worker's own memory before any page: opencv.js's code and script. */
 const WORKER_BASE = 64 * 2 ** 20;
@@ -153,19 +154,26 @@ export function themePixelLimit(size: number, memoryGiB = 4): number {
 const OPENCV_STATIC = 8 * 2 ** 20;
 /** The heap opencv.js starts with; it grows by doubling, up to 1 GiB. */
 const OPENCV_START_HEAP = 2 ** 27;
+/**
+ * Peak wasm heap per page pixel of a worker's largest job, past opencv.js's own data: 13 bytes.
+ * The page (3 bytes a pixel) stays in the heap for a run; of the themes the distance transform
+ * needs the most (a grey copy, its working copy and its float result: 144 MiB in all on a 12 MP
+ * page), of the looks the colour document (156 MiB); `npx tsx bench/themes.bench.ts --heap`.
+ */
+export const RUN_HEAP_BYTES_PER_PIXEL = 13;
 
-/** Room above the measured peak: a 12.0 MP page fills 256 MiB (see HEAP_BYTES_PER_PIXEL). */
+/** Room above the measured peak. */
 const HEAP_MARGIN = 1.25;
 
 /**
  * The heap cap of each theme worker: the smallest size opencv.js's doubling heap reaches that holds
- * a run on a page of `maxPixels` (HEAP_BYTES_PER_PIXEL, with HEAP_MARGIN), so pages the pixel limit
- * lets through still fit while a run that needs more than that fails in its worker, with an
- * out-of-memory error, long before two or three workers at 1 GiB each take more than a phone gives
- * the page.
+ * its largest job on a page of `maxPixels` (RUN_HEAP_BYTES_PER_PIXEL, with HEAP_MARGIN), so pages
+ * the pixel limit lets through still fit (up to 12.8 MP in 256 MiB, as three workers on a 4 GB phone
+ * have) while a job that needs more than that fails in its worker, with an out-of-memory error, long
+ * before two or three workers take more than a phone gives the page.
  */
 export function themeHeapLimit(maxPixels: number): number {
-  const need = OPENCV_STATIC + HEAP_MARGIN * HEAP_BYTES_PER_PIXEL * maxPixels;
+  const need = OPENCV_STATIC + HEAP_MARGIN * RUN_HEAP_BYTES_PER_PIXEL * maxPixels;
   let heap = OPENCV_START_HEAP;
   while (heap < need && heap < 2 ** 30) heap *= 2;
   return heap;
@@ -176,6 +184,38 @@ const asBlob = (page: Uint8Array | Blob): Blob =>
 
 function reducedResult(size: DecodedPageSize): ThemeRunResult {
   return { ...size, reduced: size.width * size.height < size.sourceWidth * size.sourceHeight };
+}
+
+/**
+ * One compiled copy of OpenCV's wasm for a pool: the first worker to load OpenCV compiles it, off
+ * the main thread (where a cached compilation would be read back in one long task), and gives it
+ * here; the others, asking meanwhile or later, start from it. The workers then share the compiled
+ * code, and none but the first fetches or compiles the wasm.
+ */
+export class SharedWasm implements WasmShare {
+  private module: Promise<WebAssembly.Module | null> | undefined;
+  private settle: ((module: WebAssembly.Module | null) => void) | undefined;
+
+  take(): Promise<WebAssembly.Module | null> {
+    if (this.module) return this.module;
+    this.module = new Promise((resolve) => (this.settle = resolve));
+    return Promise.resolve(null);
+  }
+
+  give(module: WebAssembly.Module | null): void {
+    const settle = this.settle;
+    this.settle = undefined;
+    // Without a module, whoever waits compiles its own, and so does the next to ask.
+    if (module) this.module = Promise.resolve(module);
+    else if (settle) this.module = undefined;
+    settle?.(module);
+  }
+
+  /** A worker has ended: one that was compiling will give nothing; with the last, the module goes. */
+  workerEnded(workersLeft: number): void {
+    if (this.settle) this.give(null);
+    if (workersLeft === 0) this.module = undefined;
+  }
 }
 
 function createThemeWorker(): ThemeWorkerPort {
@@ -212,9 +252,20 @@ export class ThemeService {
       // The run's own bound ends its workers first; this one only backs it up.
       timeoutMs: this.timeoutMs + 10_000,
       // Comlink keeps the order of calls: the cap is set before the worker's first job loads OpenCV.
-      onStart: (w) => void w.limitHeap(themeHeapLimit(this.maxPixels)).catch(() => {}),
+      onStart: (w) => {
+        void w.limitHeap(themeHeapLimit(this.maxPixels)).catch(() => {});
+        void w.shareWasm(this.wasmShare).catch(() => {});
+      },
+      // The workers share the compiled code; once none is left, it is let go here too.
+      onEnd: () => this.wasm.workerEnded(this.pool.workers),
     });
   }
+
+  private readonly wasm = new SharedWasm();
+  private readonly wasmShare = Comlink.proxy({
+    take: () => this.wasm.take(),
+    give: (module: WebAssembly.Module | null) => this.wasm.give(module),
+  });
 
   /** Starts the workers and loads OpenCV in them, so that a run that follows starts at once. */
   async warmUp(): Promise<void> {
