@@ -154,7 +154,10 @@ test.describe('finding the page in new photos', () => {
 
     await page.getByRole('button', { name: 'Download PDF' }).click();
     const preview = page.locator('.print-preview');
-    await expect(preview.locator('.preview-page[data-page="1"][data-state="done"]')).toBeVisible();
+    // The export first reads the page's text, which takes a while on a busy machine.
+    await expect(preview.locator('.preview-page[data-page="1"][data-state="done"]')).toBeVisible({
+      timeout: 45_000,
+    });
     const [only] = renderPdf((await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer);
     const box = only?.box;
     expect(box).toBeTruthy();

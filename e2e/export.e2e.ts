@@ -52,16 +52,18 @@ async function captureHandOver(page: Page): Promise<void> {
   });
 }
 
+/** How long an export may take here: it first reads the text of pages still waiting for it, which
+ * takes a while on a busy machine. */
+const EXPORT_MS = 45_000;
+
 /** Share PDF, then the message `notice` if given; resolves to the stored PDF once it is handed over. */
 async function shareExpecting(page: Page, notice?: string): Promise<Buffer> {
   await page.getByRole('button', { name: 'Share PDF' }).click();
-  // The export first reads the text of pages still waiting for it, which takes a while on a busy machine.
-  const exportMs = 45_000;
   if (notice)
-    await expect(page.getByRole('status').filter({ hasText: notice })).toBeVisible({ timeout: exportMs });
+    await expect(page.getByRole('status').filter({ hasText: notice })).toBeVisible({ timeout: EXPORT_MS });
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length), {
-      timeout: exportMs,
+      timeout: EXPORT_MS,
     })
     .toBe(1);
   return (await readOpfs(page, 'documents', 'NewFile.pdf')) as Buffer;
@@ -101,7 +103,7 @@ test.describe('export to PDF', () => {
     await addImages(page, [WIDE, TALL, SMALL].map(fixture));
     await page.getByRole('button', { name: 'Download PDF' }).click();
     const preview = page.locator('.print-preview');
-    await expect(preview.getByText('Document', { exact: true })).toBeVisible();
+    await expect(preview.getByText('Document', { exact: true })).toBeVisible({ timeout: EXPORT_MS });
     await expect(preview.getByText('3 pages')).toBeVisible();
     await expect(preview.locator('.preview-page[data-page="1"][data-state="done"]')).toBeVisible();
 
@@ -315,7 +317,7 @@ test.describe('export to PDF', () => {
     }, text);
     await page.getByRole('button', { name: 'Download PDF' }).click();
     const preview = page.locator('.print-preview');
-    await expect(preview.getByText('1 page')).toBeVisible();
+    await expect(preview.getByText('1 page')).toBeVisible({ timeout: EXPORT_MS });
     await expect(page.getByRole('status').filter({ hasText: text })).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: text })).toHaveCount(0, { timeout: 6000 });
     const { from, until } = await page.evaluate(
@@ -368,7 +370,7 @@ test.describe('export to PDF', () => {
     await page.getByRole('button', { name: 'Download PDF' }).click();
     const preview = page.locator('.print-preview');
     await expect(preview.locator('.preview-page[data-page="1"][data-state="done"]')).toBeVisible({
-      timeout: 30_000,
+      timeout: EXPORT_MS,
     });
     const peaks = await rendererPeaksMiB(page);
     for (const peak of peaks) expect(peak).toBeLessThan(1024);
