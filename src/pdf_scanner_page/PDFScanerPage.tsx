@@ -1,4 +1,4 @@
-import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import {
   IonButton,
@@ -60,7 +60,11 @@ const keeper = pageKeeper({
 });
 
 const homeServices: HomeServices<ShownThumbnail> = {
-  pickImages: () => pickFiles(['jpg', 'png', 'jpeg'], true),
+  pickImages: () => {
+    // While the picker is open, the grid's code comes in for the pages it may bring.
+    void loadPageGrid().catch(() => undefined);
+    return pickFiles(['jpg', 'png', 'jpeg'], true);
+  },
   // The camera's photo comes back re-encoded at quality 50, at full size.
   takePhoto: () => takePhoto({ quality: 50 }),
   admitPicture: admitPagePicture,
@@ -101,8 +105,40 @@ function backgroundTurn(): Promise<void> {
   });
 }
 
-// The grid and its drag and drop load with the first page, off the start path of an empty home.
-const PageGrid = lazy(() => import('./PageGrid').then((m) => ({ default: m.PageGrid })));
+// The grid and its drag and drop load with the first page (or as the picker opens), off the start
+// path of an empty home. The grid shows as soon as its code is here: behind a Suspense boundary the
+// first cells would wait out React's throttle on revealing suspended content (300 ms).
+type PageGridModule = typeof import('./PageGrid');
+let pageGridModule: PageGridModule | undefined;
+let pageGridLoad: Promise<PageGridModule> | undefined;
+
+function loadPageGrid(): Promise<PageGridModule> {
+  pageGridLoad ??= import('./PageGrid').then(
+    (m) => (pageGridModule = m),
+    (e: unknown) => {
+      pageGridLoad = undefined;
+      throw e;
+    },
+  );
+  return pageGridLoad;
+}
+
+/** The grid component once `wanted` has asked for it and its code has loaded. */
+function usePageGrid(wanted: boolean): PageGridModule['PageGrid'] | undefined {
+  const [loaded, setLoaded] = useState(pageGridModule);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadPageGrid().then(
+      (m) => live && setLoaded(m),
+      (e: unknown) => debugLog(`The page grid could not load: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  return loaded?.PageGrid;
+}
 
 function homeUi(nav: Navigator, snack: (text: string) => void): HomeUi {
   return {
@@ -146,6 +182,7 @@ export function PDFScanerPage() {
   const [state] = useState(() => new HomeState(homeServices, homeUi(nav, snackbar.show)));
   const { pageFiles, exporting, finding, recognising } = useStore(state);
   const shownPages = useAppendedInBackground(pageFiles);
+  const PageGrid = usePageGrid(shownPages.length > 0);
   const menuId = `drawer-${routeKey}`;
   const contentId = `home-${routeKey}`;
 
@@ -240,7 +277,7 @@ export function PDFScanerPage() {
               <img src={emptyPicture} alt="No pages yet" width={800} height={600} fetchPriority="high" />
             </div>
           ) : (
-            <Suspense fallback={null}>
+            PageGrid && (
               <PageGrid
                 pageFiles={shownPages}
                 finding={finding}
@@ -250,7 +287,7 @@ export function PDFScanerPage() {
                 onDelete={(index) => void state.deletePage(index)}
                 onReorder={(from, to) => state.reorder(from, to)}
               />
-            </Suspense>
+            )
           )}
           {exporting?.text && (
             <div className="export-text" role="status">
