@@ -31,7 +31,7 @@ import { debugLog } from '../platform/log';
 import { pickFiles, takePhoto } from '../platform/pickers';
 import { whenSoleInstance } from '../platform/soleInstance';
 import { keepSync, readKept } from '../platform/syncStore';
-import { admitPagePicture, pageThumbnail, type ShownThumbnail } from './pagePictures';
+import { admitPagePicture, pageThumbnail, prepareForPictures, type ShownThumbnail } from './pagePictures';
 import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import type { PageFile } from './pageFiles';
@@ -61,8 +61,10 @@ const keeper = pageKeeper({
 
 const homeServices: HomeServices<ShownThumbnail> = {
   pickImages: () => {
-    // While the picker is open, the grid's code comes in for the pages it may bring.
+    // While the picker is open, the grid's code comes in and the image workers start, for the
+    // pages it may bring.
     void loadPageGrid().catch(() => undefined);
+    prepareForPictures();
     return pickFiles(['jpg', 'png', 'jpeg'], true);
   },
   // The camera's photo comes back re-encoded at quality 50, at full size.

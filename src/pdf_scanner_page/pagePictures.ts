@@ -8,6 +8,14 @@ import type { Releasable } from './thumbnails';
 // The image workers and their pool load with the first picture, off the start path.
 const imageJobs = () => import('../workers/imageJobs');
 
+/** Gets the image workers going for pictures about to be picked. */
+export function prepareForPictures(): void {
+  imageJobs().then(
+    (jobs) => jobs.warmImageWorkers(),
+    () => undefined,
+  );
+}
+
 /** Whether a picked file may become pages: itself, or for a TIFF, which the browser cannot show,
  * a PNG of each of its pages written to the temporary directory. */
 export async function admitPagePicture(path: string): Promise<Admission> {

@@ -47,6 +47,12 @@ async function asThumbnail<T>(make: () => Promise<T>): Promise<T> {
 const afterThumbnails = (): Promise<void> =>
   thumbnailsUnderWay === 0 ? Promise.resolve() : new Promise((start) => waitingChecks.push(start));
 
+/** Starts the thumbnail workers ahead of a batch of pictures (as the picker opens): a cold worker
+ * takes about as long to load its code as to make a thumbnail. */
+export function warmImageWorkers(): void {
+  pool.warm();
+}
+
 /** The bytes are read here and moved to the worker: posting a picked File itself makes the
  * browser look the file up again on the UI thread. */
 async function movedBytes(blob: Blob): Promise<ArrayBuffer> {
