@@ -59,6 +59,8 @@ const keeper = pageKeeper({
   log: debugLog,
 });
 
+const gridThumbnailSide = () => thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1);
+
 const homeServices: HomeServices<ShownThumbnail> = {
   pickImages: () => {
     // While the picker is open, the grid's code comes in and the image workers start, for the
@@ -69,10 +71,9 @@ const homeServices: HomeServices<ShownThumbnail> = {
   },
   // The camera's photo comes back re-encoded at quality 50, at full size.
   takePhoto: () => takePhoto({ quality: 50 }),
-  admitPicture: admitPagePicture,
+  admitPicture: (path) => admitPagePicture(path, gridThumbnailSide()),
   readFile,
-  makeThumbnail: (path) =>
-    pageThumbnail(path, thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1)),
+  makeThumbnail: (path) => pageThumbnail(path, gridThumbnailSide()),
   // The PDF writer, the print preview and pdf.js load with the first export, off the start path.
   exportPdf: (pageFiles, share, ui, text) =>
     import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui, text)),
