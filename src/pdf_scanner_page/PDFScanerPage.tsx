@@ -1,4 +1,4 @@
-import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import {
   IonButton,
@@ -31,7 +31,7 @@ import { debugLog } from '../platform/log';
 import { pickFiles, takePhoto } from '../platform/pickers';
 import { whenSoleInstance } from '../platform/soleInstance';
 import { keepSync, readKept } from '../platform/syncStore';
-import { admitPagePicture, pageThumbnail, type ShownThumbnail } from './pagePictures';
+import { admitPagePicture, pageThumbnail, prepareForPictures, type ShownThumbnail } from './pagePictures';
 import { HomeDrawer, type DrawerEntry } from './HomeDrawer';
 import { HomeState, type HomeServices, type HomeUi } from './HomeState';
 import type { PageFile } from './pageFiles';
@@ -59,14 +59,21 @@ const keeper = pageKeeper({
   log: debugLog,
 });
 
+const gridThumbnailSide = () => thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1);
+
 const homeServices: HomeServices<ShownThumbnail> = {
-  pickImages: () => pickFiles(['jpg', 'png', 'jpeg'], true),
+  pickImages: () => {
+    // While the picker is open, the grid's code comes in and the image workers start, for the
+    // pages it may bring.
+    void loadPageGrid().catch(() => undefined);
+    prepareForPictures();
+    return pickFiles(['jpg', 'png', 'jpeg'], true);
+  },
   // The camera's photo comes back re-encoded at quality 50, at full size.
   takePhoto: () => takePhoto({ quality: 50 }),
-  admitPicture: admitPagePicture,
+  admitPicture: (path) => admitPagePicture(path, gridThumbnailSide()),
   readFile,
-  makeThumbnail: (path) =>
-    pageThumbnail(path, thumbnailShortSide(window.innerWidth, window.devicePixelRatio || 1)),
+  makeThumbnail: (path) => pageThumbnail(path, gridThumbnailSide()),
   // The PDF writer, the print preview and pdf.js load with the first export, off the start path.
   exportPdf: (pageFiles, share, ui, text) =>
     import('./functionPDF').then((m) => m.functionPDF(pageFiles, share, ui, text)),
@@ -101,8 +108,40 @@ function backgroundTurn(): Promise<void> {
   });
 }
 
-// The grid and its drag and drop load with the first page, off the start path of an empty home.
-const PageGrid = lazy(() => import('./PageGrid').then((m) => ({ default: m.PageGrid })));
+// The grid and its drag and drop load with the first page (or as the picker opens), off the start
+// path of an empty home. The grid shows as soon as its code is here: behind a Suspense boundary the
+// first cells would wait out React's throttle on revealing suspended content (300 ms).
+type PageGridModule = typeof import('./PageGrid');
+let pageGridModule: PageGridModule | undefined;
+let pageGridLoad: Promise<PageGridModule> | undefined;
+
+function loadPageGrid(): Promise<PageGridModule> {
+  pageGridLoad ??= import('./PageGrid').then(
+    (m) => (pageGridModule = m),
+    (e: unknown) => {
+      pageGridLoad = undefined;
+      throw e;
+    },
+  );
+  return pageGridLoad;
+}
+
+/** The grid component once `wanted` has asked for it and its code has loaded. */
+function usePageGrid(wanted: boolean): PageGridModule['PageGrid'] | undefined {
+  const [loaded, setLoaded] = useState(pageGridModule);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadPageGrid().then(
+      (m) => live && setLoaded(m),
+      (e: unknown) => debugLog(`The page grid could not load: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  return loaded?.PageGrid;
+}
 
 function homeUi(nav: Navigator, snack: (text: string) => void): HomeUi {
   return {
@@ -146,6 +185,7 @@ export function PDFScanerPage() {
   const [state] = useState(() => new HomeState(homeServices, homeUi(nav, snackbar.show)));
   const { pageFiles, exporting, finding, recognising } = useStore(state);
   const shownPages = useAppendedInBackground(pageFiles);
+  const PageGrid = usePageGrid(shownPages.length > 0);
   const menuId = `drawer-${routeKey}`;
   const contentId = `home-${routeKey}`;
 
@@ -240,7 +280,7 @@ export function PDFScanerPage() {
               <img src={emptyPicture} alt="No pages yet" width={800} height={600} fetchPriority="high" />
             </div>
           ) : (
-            <Suspense fallback={null}>
+            PageGrid && (
               <PageGrid
                 pageFiles={shownPages}
                 finding={finding}
@@ -250,7 +290,7 @@ export function PDFScanerPage() {
                 onDelete={(index) => void state.deletePage(index)}
                 onReorder={(from, to) => state.reorder(from, to)}
               />
-            </Suspense>
+            )
           )}
           {exporting?.text && (
             <div className="export-text" role="status">

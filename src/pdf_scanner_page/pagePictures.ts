@@ -8,13 +8,25 @@ import type { Releasable } from './thumbnails';
 // The image workers and their pool load with the first picture, off the start path.
 const imageJobs = () => import('../workers/imageJobs');
 
+/** Gets the image workers going for pictures about to be picked. */
+export function prepareForPictures(): void {
+  imageJobs().then(
+    (jobs) => jobs.warmImageWorkers(),
+    () => undefined,
+  );
+}
+
 /** Whether a picked file may become pages: itself, or for a TIFF, which the browser cannot show,
- * a PNG of each of its pages written to the temporary directory. */
-export async function admitPagePicture(path: string): Promise<Admission> {
+ * a PNG of each of its pages written to the temporary directory. Given the grid's `thumbnailSide`,
+ * the thumbnail of a picture admitted as it is starts at once, before its page reaches the grid. */
+export async function admitPagePicture(path: string, thumbnailSide?: number): Promise<Admission> {
   const [blob, jobs] = await Promise.all([readBlob(path), imageJobs()]);
   const admission = await jobs.admitPicture(blob);
   if ('refused' in admission) return admission;
-  if (!admission.pages) return { paths: [path] };
+  if (!admission.pages) {
+    if (thumbnailSide !== undefined) makeAhead(path, thumbnailSide);
+    return { paths: [path] };
+  }
   const dir = await temporaryDirectory();
   const stem = fileName(path).replace(/\.[^.]*$/, '') || 'page';
   const batch = crypto.randomUUID().slice(0, 8);
@@ -49,9 +61,42 @@ function rememberSound(path: string, size: number): void {
   if (soundPages.size > REMEMBERED) soundPages.delete(soundPages.keys().next().value as string);
 }
 
+/** Thumbnails begun as their picture was admitted, for the grid's first request; one the grid has
+ * not asked for a while after (its page never showed) is let go of. */
+const madeAhead = new Map<string, { shortSide: number; made: Promise<ShownThumbnail> }>();
+export const UNCLAIMED_MS = 10_000;
+
+const letGo = (made: Promise<ShownThumbnail>) =>
+  made.then(
+    (thumbnail) => thumbnail.close(),
+    () => undefined,
+  );
+
+function makeAhead(path: string, shortSide: number): void {
+  if (madeAhead.has(path)) return;
+  const entry = { shortSide, made: makeThumbnail(path, shortSide) };
+  entry.made.catch(() => undefined);
+  madeAhead.set(path, entry);
+  setTimeout(() => {
+    if (madeAhead.get(path) !== entry) return;
+    madeAhead.delete(path);
+    void letGo(entry.made);
+  }, UNCLAIMED_MS);
+}
+
 /** The thumbnail of a page's file, at `shortSide` device pixels; its check goes on behind it and
- * stops when the thumbnail is let go of. */
-export async function pageThumbnail(path: string, shortSide: number): Promise<ShownThumbnail> {
+ * stops when the thumbnail is let go of. The grid's first request gets the one made at admission. */
+export function pageThumbnail(path: string, shortSide: number): Promise<ShownThumbnail> {
+  const ahead = madeAhead.get(path);
+  if (ahead) {
+    madeAhead.delete(path);
+    if (ahead.shortSide === shortSide) return ahead.made;
+    void letGo(ahead.made);
+  }
+  return makeThumbnail(path, shortSide);
+}
+
+async function makeThumbnail(path: string, shortSide: number): Promise<ShownThumbnail> {
   const [blob, jobs] = await Promise.all([readBlob(path), imageJobs()]);
   const stop = new AbortController();
   const { bitmap, sound } = await jobs.makePageThumbnail(blob, shortSide, stop.signal);

@@ -1,5 +1,6 @@
-import { transfer } from 'comlink';
+import { transfer, type Remote } from 'comlink';
 import { WorkerPool } from './pool';
+import { ReadAhead } from './readAhead';
 import type { Admission, ImageJobs } from './image.worker';
 
 export type { Admission } from './image.worker';
@@ -47,6 +48,12 @@ async function asThumbnail<T>(make: () => Promise<T>): Promise<T> {
 const afterThumbnails = (): Promise<void> =>
   thumbnailsUnderWay === 0 ? Promise.resolve() : new Promise((start) => waitingChecks.push(start));
 
+/** Starts the thumbnail workers ahead of a batch of pictures (as the picker opens): a cold worker
+ * takes about as long to load its code as to make a thumbnail. */
+export function warmImageWorkers(): void {
+  pool.warm();
+}
+
 /** The bytes are read here and moved to the worker: posting a picked File itself makes the
  * browser look the file up again on the UI thread. */
 async function movedBytes(blob: Blob): Promise<ArrayBuffer> {
@@ -54,8 +61,23 @@ async function movedBytes(blob: Blob): Promise<ArrayBuffer> {
   return transfer(bytes, [bytes]);
 }
 
+// One picture a worker may wait read: the read takes about half as long as its thumbnail.
+const thumbnailReads = new ReadAhead(pool.size);
+
+/** A thumbnail job on the file's bytes, read ahead of a free worker. */
+function onBytesReadAhead<R>(blob: Blob, job: (w: Remote<ImageJobs>, bytes: ArrayBuffer) => Promise<R>) {
+  return thumbnailReads.run(
+    () => movedBytes(blob),
+    (bytes, handOver) =>
+      pool.run((w) => {
+        handOver();
+        return job(w, bytes);
+      }),
+  );
+}
+
 export async function makeThumbnail(blob: Blob, shortSide: number): Promise<ImageBitmap> {
-  return asThumbnail(() => pool.run(async (w) => w.thumbnail(await movedBytes(blob), shortSide)));
+  return asThumbnail(() => onBytesReadAhead(blob, (w, bytes) => w.thumbnail(bytes, shortSide)));
 }
 
 export async function reencodeJpeg(blob: Blob, quality: number): Promise<Blob> {
@@ -94,7 +116,7 @@ export async function makePageThumbnail(
   signal?: AbortSignal,
 ): Promise<PageThumbnail> {
   const { bitmap, checked } = await asThumbnail(() =>
-    pool.run(async (w) => w.pageThumbnail(await movedBytes(blob), shortSide)),
+    onBytesReadAhead(blob, (w, bytes) => w.pageThumbnail(bytes, shortSide)),
   );
   const sound = checked
     ? Promise.resolve(true)

@@ -173,6 +173,20 @@ describe('WorkerPool', () => {
     expect(FakeWorker.made).toHaveLength(1);
   });
 
+  it('warms up to its size, runs the jobs that come on those workers, and lets them go unused', async () => {
+    const p = pool({ size: 2, idleMs: 20 });
+    p.warm(5);
+    p.warm();
+    expect(FakeWorker.made).toHaveLength(2);
+    await expect(Promise.all([1, 2, 3].map((x) => p.run((w) => w.slow(x, 5))))).resolves.toEqual([1, 2, 3]);
+    expect(FakeWorker.made).toHaveLength(2);
+    p.warm(1);
+    expect(FakeWorker.made).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(p.workers).toBe(0);
+    expect(FakeWorker.made.every((w) => w.terminated)).toBe(true);
+  });
+
   it('lets idle workers go and starts new ones later', async () => {
     const p = pool({ size: 1, idleMs: 20 });
     await p.run((w) => w.echo(1));

@@ -206,6 +206,17 @@ export class WorkerPool<T> {
     });
   }
 
+  /** Starts idle workers up to `count` (at most the pool's size) for jobs about to come, so that
+   * those do not wait for a worker's code to load; unused, they are let go like any idle worker. */
+  warm(count = this.size): void {
+    try {
+      while (this.slots.length < Math.min(count, this.size)) this.spawn();
+    } catch {
+      // The jobs, when they come, say why no worker starts.
+    }
+    this.dispatch();
+  }
+
   /** Lets every worker go now; jobs they held reject as cancelled, waiting jobs start new ones. */
   dispose(): void {
     clearTimeout(this.idleTimer);
