@@ -5,7 +5,7 @@ import './codecWasm';
 import dejaVuSansUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import { exposeApi } from './transport';
 import { decodeInBrowser } from './browserDecode';
-import { buildScanPdf, type ScanPdfResult } from '../engines/scanPdf';
+import { buildScanPdfPieces, type ScanPdfResult } from '../engines/scanPdf';
 import type { OcrPage } from '../engines/ocr';
 
 /** The text layer's font, the app's own file, fetched only for a document with words. */
@@ -30,17 +30,19 @@ const api = {
     const report =
       onProgress &&
       ((done: number, total: number) => void Promise.resolve(onProgress(done, total)).catch(() => {}));
-    const result = await buildScanPdf(pages, report, {
+    const result = await buildScanPdfPieces(pages, report, {
       checked,
       decodeInBrowser,
       keepPhotoDetails,
       text,
       textFont,
     });
-    // Handed back as a Blob: the UI thread then stores and shares it without copying its bytes.
+    // Handed back as a Blob, made straight of the document's pieces (the pictures' own arrays
+    // among them) with no whole copy of it before: the UI thread then stores and shares it
+    // without copying its bytes.
     return {
-      pdf: result.bytes
-        ? new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' })
+      pdf: result.pieces
+        ? new Blob(result.pieces as Array<Uint8Array<ArrayBuffer>>, { type: 'application/pdf' })
         : null,
       failures: result.failures,
       textFailures: result.textFailures,

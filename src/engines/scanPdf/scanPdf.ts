@@ -18,6 +18,7 @@ import { embedImage, embedPixels } from './embedImage';
 import { checkPicture, judgePicture, PageError, refusalDetail, type BrowserDecoder } from '../scanPage';
 import type { OcrPage } from '../ocr';
 import { drawTextLayer, TextLayerFont, type TextFontLoader } from './textLayer';
+import { joinPieces, savePieces } from './pdfParts';
 
 /** A4 portrait in PDF points (21.0 × 29.7 cm). */
 export const A4 = { width: 595.2756, height: 841.8898 };
@@ -146,13 +147,40 @@ export async function buildScanPdf(
   onProgress?: (done: number, total: number) => void,
   options: ScanPdfOptions = {},
 ): Promise<ScanPdfResult> {
+  const { pieces, ...rest } = await buildScanPdfPieces(pages, onProgress, options);
+  return { bytes: pieces && joinPieces(pieces), ...rest };
+}
+
+export interface ScanPdfPieces extends Omit<ScanPdfResult, 'bytes'> {
+  /** The PDF as pieces that, one after the other, are its bytes (see savePieces); null when no
+   * page could be used. The pictures' pieces are the arrays their bytes were read into. */
+  pieces: Uint8Array[] | null;
+}
+
+/** buildScanPdf, with the document left in pieces: a Blob made of them, or a file written from
+ * them, never needs one buffer of the whole PDF. */
+export async function buildScanPdfPieces(
+  pages: Array<Blob | Uint8Array>,
+  onProgress?: (done: number, total: number) => void,
+  options: ScanPdfOptions = {},
+): Promise<ScanPdfPieces> {
   const doc = await PDFDocument.create();
   const failures: ScanPdfResult['failures'] = [];
   const textFailures: ScanPdfResult['textFailures'] = [];
   const fonts = options.textFont && new TextLayerFont(doc, options.textFont);
+  // The next page is read while this one goes in: only one page ahead, so at most two pages'
+  // bytes are waiting beside the document.
+  const read = (index: number) => {
+    const reading = readPage(pages[index]!);
+    reading.catch(() => {}); // its failure is taken up in its turn
+    return reading;
+  };
+  let next = pages.length > 0 ? read(0) : undefined;
   for (let index = 0; index < pages.length; index++) {
+    const reading = next!;
+    next = index + 1 < pages.length ? read(index + 1) : undefined;
     try {
-      const bytes = await readPage(pages[index]!);
+      const bytes = await reading;
       // Everything that can fail happens before the page is added, so a bad picture leaves no trace.
       const picture = await pageImage(doc, bytes, options.checked?.[index] === true, options);
       const upright = uprightSize(picture);
@@ -186,6 +214,6 @@ export async function buildScanPdf(
     }
     onProgress?.(index + 1, pages.length);
   }
-  if (doc.getPageCount() === 0) return { bytes: null, failures, textFailures };
-  return { bytes: await doc.save(), failures, textFailures };
+  if (doc.getPageCount() === 0) return { pieces: null, failures, textFailures };
+  return { pieces: await savePieces(doc), failures, textFailures };
 }

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture } from '../../../test/fixtures';
 import type { OcrPage } from '../ocr';
-import { buildScanPdf, type ScanPdfOptions } from './scanPdf';
+import { buildScanPdf, buildScanPdfPieces, type ScanPdfOptions } from './scanPdf';
+import { joinPieces } from './pdfParts';
 
 const require = createRequire(import.meta.url);
 const dejaVu = () =>
@@ -65,5 +66,16 @@ describe('the PDF written out', () => {
     const { bytes, failures } = await buildScanPdf(pages(), undefined, options);
     expect(failures.map((f) => f.index)).toEqual(leftOut);
     expect(sha256(bytes!)).toBe(sha);
+  });
+
+  it('leaves a picture that goes in as it is in the array it was read into', async () => {
+    const photo = load(GPS);
+    const { pieces } = await buildScanPdfPieces([photo], undefined, {
+      checked: [true],
+      keepPhotoDetails: true,
+    });
+    expect(pieces!.filter((p) => p === photo)).toHaveLength(1);
+    const { bytes } = await buildScanPdf([load(GPS)], undefined, { checked: [true], keepPhotoDetails: true });
+    expect(joinPieces(pieces!)).toEqual(bytes);
   });
 });
