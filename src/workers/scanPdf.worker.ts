@@ -15,16 +15,22 @@ async function textFont(): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+const asPdf = (pieces: Uint8Array[]) =>
+  new Blob(pieces as Array<Uint8Array<ArrayBuffer>>, { type: 'application/pdf' });
+
 const api = {
   /** `checked`: the pages whose pictures the grid has already decoded in full and found sound;
    * `keepPhotoDetails`: JPEGs keep their EXIF and XMP (the Settings switch).
-   * `text`: the recognised words of each page, for its invisible text layer. */
+   * `text`: the recognised words of each page, for its invisible text layer.
+   * `onPart`: takes the PDF's leading parts, in order, as each page is done with, so that they
+   * can be written while the next pages go in; the result's `pdf` is then the rest of the file. */
   async buildScanPdf(
     pages: Array<Blob | Uint8Array>,
     onProgress?: (done: number, total: number) => void,
     checked?: boolean[],
     keepPhotoDetails?: boolean,
     text?: Array<OcrPage | null>,
+    onPart?: (part: Blob) => void,
   ): Promise<ScanPdfFile> {
     // Progress goes back over the worker boundary; a screen that has gone away must not break the export.
     const report =
@@ -36,14 +42,13 @@ const api = {
       keepPhotoDetails,
       text,
       textFont,
+      onPieces: onPart && ((pieces) => void Promise.resolve(onPart(asPdf(pieces))).catch(() => {})),
     });
-    // Handed back as a Blob, made straight of the document's pieces (the pictures' own arrays
-    // among them) with no whole copy of it before: the UI thread then stores and shares it
-    // without copying its bytes.
+    // Handed back as Blobs, made straight of the document's pieces (the pictures' own arrays
+    // among them) with no whole copy of it before: the UI thread then stores and shares them
+    // without copying their bytes.
     return {
-      pdf: result.pieces
-        ? new Blob(result.pieces as Array<Uint8Array<ArrayBuffer>>, { type: 'application/pdf' })
-        : null,
+      pdf: result.pieces ? asPdf(result.pieces) : null,
       failures: result.failures,
       textFailures: result.textFailures,
     };
@@ -51,6 +56,8 @@ const api = {
 };
 
 export interface ScanPdfFile {
+  /** The PDF, or with `onPart` the rest of it; null when no page could be used (then the parts
+   * handed over make no PDF). */
   pdf: Blob | null;
   failures: ScanPdfResult['failures'];
   textFailures: ScanPdfResult['textFailures'];

@@ -3,12 +3,17 @@
 // is written anew. Joined, the pieces are byte for byte what `PDFDocument.save()` writes (objects
 // in streams, its default), so the app can make a Blob of them or write them to a file without
 // ever assembling, and copying again, one buffer of the whole document.
+//
+// save() writes every stream first, in the order of their object numbers, then the other objects
+// packed into object streams, then the cross-reference stream. A stream added to the document
+// always has a higher number than those before it, so the streams already there, once nothing
+// more will change them, can be written out while the document is still being made.
 
 import {
   PDFStream,
   PDFStreamWriter,
   type PDFDocument,
-  type PDFHeader,
+  PDFHeader,
   type PDFObject,
   type PDFRef,
   type PDFTrailer,
@@ -31,23 +36,6 @@ interface WriterLayout {
   computeIndirectObjectSize(entry: [PDFRef, PDFObject]): number;
 }
 
-async function pieces(doc: PDFDocument): Promise<Uint8Array[]> {
-  // save()'s own settings: 50 objects a tick, streams encoded, 50 objects per object stream.
-  const writer = PDFStreamWriter.forContext(doc.context, 50, true, 50) as unknown as WriterLayout;
-  const { header, indirectObjects, trailer } = await writer.computeBufferSize();
-  const out: Uint8Array[] = [];
-  const start = new Uint8Array(header.sizeInBytes() + 2);
-  const at = header.copyBytesInto(start, 0);
-  start[at] = start[at + 1] = 0x0a;
-  out.push(start);
-  for (const entry of indirectObjects)
-    out.push(...objectPieces(entry, writer.computeIndirectObjectSize(entry)));
-  const end = new Uint8Array(trailer.sizeInBytes());
-  trailer.copyBytesInto(end, 0);
-  out.push(end);
-  return out;
-}
-
 /** `N G obj\n…\nendobj\n\n`, as pdf-lib writes it; a large stream's bytes stay where they are. */
 function objectPieces([ref, object]: [PDFRef, PDFObject], size: number): Uint8Array[] {
   const opening = `${ref.objectNumber} ${ref.generationNumber} obj\n`;
@@ -68,17 +56,82 @@ function objectPieces([ref, object]: [PDFRef, PDFObject], size: number): Uint8Ar
   return [head, contents, STREAM_END_OBJECT_END];
 }
 
-/** The document as `save()` would write it, in pieces; see above. (save() would also lay out
- * the fields of a form, which the scanner's documents never have.) */
-export async function savePieces(doc: PDFDocument): Promise<Uint8Array[]> {
-  if (doc.getPageCount() === 0) doc.addPage();
-  await doc.flush();
-  return pieces(doc);
+const piecesSize = (pieces: readonly Uint8Array[]) => pieces.reduce((n, p) => n + p.length, 0);
+
+/** A document written out in pieces as it is made: `settled` after each change that is done
+ * with, `finish` once it is complete. */
+export class PdfPieces {
+  private readonly layout: WriterLayout;
+  /** The streams written so far, in order, and the bytes before the next piece. */
+  private readonly written: PDFRef[] = [];
+  private offset = 0;
+
+  constructor(private readonly doc: PDFDocument) {
+    // save()'s own settings: 50 objects a tick, streams encoded, 50 objects per object stream.
+    this.layout = PDFStreamWriter.forContext(doc.context, 50, true, 50) as unknown as WriterLayout;
+  }
+
+  /** `%PDF-1.7` and the binary comment, as save() begins; the offset starts after them. */
+  private start(header = PDFHeader.forVersion(1, 7)): Uint8Array[] {
+    const bytes = new Uint8Array(header.sizeInBytes() + 2);
+    const at = header.copyBytesInto(bytes, 0);
+    bytes[at] = bytes[at + 1] = 0x0a;
+    this.offset = bytes.length;
+    return [bytes];
+  }
+
+  /** The streams added since the last call (the file's header before the first): none of them
+   * may change any more. */
+  settled(): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    const last = this.written.at(-1)?.objectNumber ?? 0;
+    for (const entry of this.doc.context.enumerateIndirectObjects()) {
+      const [ref, object] = entry;
+      if (ref.objectNumber <= last || !(object instanceof PDFStream) || ref.generationNumber !== 0) continue;
+      if (this.offset === 0) out.push(...this.start());
+      const pieces = objectPieces(entry, this.layout.computeIndirectObjectSize(entry));
+      this.offset += piecesSize(pieces);
+      this.written.push(ref);
+      out.push(...pieces);
+    }
+    return out;
+  }
+
+  /** The rest of the document, to its end. (save() would also lay out the fields of a form,
+   * which the scanner's documents never have.) */
+  async finish(): Promise<Uint8Array[]> {
+    if (this.doc.getPageCount() === 0) this.doc.addPage();
+    await this.doc.flush();
+    const { header, indirectObjects, trailer } = await this.layout.computeBufferSize();
+    // What went out already must be where save() puts it, with the same length.
+    let before = header.sizeInBytes() + 2;
+    this.written.forEach((ref, i) => {
+      const entry = indirectObjects[i];
+      if (entry?.[0] !== ref) throw new Error(`object ${ref.objectNumber} was written out of its place`);
+      before += this.layout.computeIndirectObjectSize(entry);
+    });
+    if (this.offset > 0 && before !== this.offset) {
+      throw new Error('an object changed after it was written');
+    }
+    const out = this.offset === 0 ? this.start(header) : [];
+    for (const entry of indirectObjects.slice(this.written.length)) {
+      out.push(...objectPieces(entry, this.layout.computeIndirectObjectSize(entry)));
+    }
+    const end = new Uint8Array(trailer.sizeInBytes());
+    trailer.copyBytesInto(end, 0);
+    out.push(end);
+    return out;
+  }
+}
+
+/** The whole document as `save()` would write it, in pieces. */
+export function savePieces(doc: PDFDocument): Promise<Uint8Array[]> {
+  return new PdfPieces(doc).finish();
 }
 
 /** The pieces as one array, for callers that want the document's bytes whole. */
 export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  const whole = new Uint8Array(piecesSize(pieces));
   let at = 0;
   for (const p of pieces) {
     whole.set(p, at);

@@ -18,7 +18,7 @@ import { embedImage, embedPixels } from './embedImage';
 import { checkPicture, judgePicture, PageError, refusalDetail, type BrowserDecoder } from '../scanPage';
 import type { OcrPage } from '../ocr';
 import { drawTextLayer, TextLayerFont, type TextFontLoader } from './textLayer';
-import { joinPieces, savePieces } from './pdfParts';
+import { joinPieces, PdfPieces } from './pdfParts';
 
 /** A4 portrait in PDF points (21.0 × 29.7 cm). */
 export const A4 = { width: 595.2756, height: 841.8898 };
@@ -112,6 +112,10 @@ export interface ScanPdfOptions {
   text?: ReadonlyArray<OcrPage | null | undefined>;
   /** The text layer's font; asked for only when some page has words. */
   textFont?: TextFontLoader;
+  /** Takes the PDF's leading pieces, in order, as soon as they are settled (after each page, the
+   * pictures among them), while the pages after are still going in: the result's `pieces` are
+   * then the rest. When no page could be used, what was handed over makes no PDF. */
+  onPieces?: (pieces: Uint8Array[]) => void;
 }
 
 /** The picture as an image XObject, with its stored size and orientation. */
@@ -147,13 +151,18 @@ export async function buildScanPdf(
   onProgress?: (done: number, total: number) => void,
   options: ScanPdfOptions = {},
 ): Promise<ScanPdfResult> {
-  const { pieces, ...rest } = await buildScanPdfPieces(pages, onProgress, options);
-  return { bytes: pieces && joinPieces(pieces), ...rest };
+  const leading: Uint8Array[] = [];
+  const { pieces, ...rest } = await buildScanPdfPieces(pages, onProgress, {
+    ...options,
+    onPieces: (p) => leading.push(...p),
+  });
+  return { bytes: pieces && joinPieces([...leading, ...pieces]), ...rest };
 }
 
 export interface ScanPdfPieces extends Omit<ScanPdfResult, 'bytes'> {
-  /** The PDF as pieces that, one after the other, are its bytes (see savePieces); null when no
-   * page could be used. The pictures' pieces are the arrays their bytes were read into. */
+  /** The PDF as pieces that, one after the other, are its bytes (after those handed to
+   * `onPieces`); null when no page could be used. The pictures' pieces are the arrays their bytes
+   * were read into. */
   pieces: Uint8Array[] | null;
 }
 
@@ -168,6 +177,7 @@ export async function buildScanPdfPieces(
   const failures: ScanPdfResult['failures'] = [];
   const textFailures: ScanPdfResult['textFailures'] = [];
   const fonts = options.textFont && new TextLayerFont(doc, options.textFont);
+  const out = new PdfPieces(doc);
   // The next page is read while this one goes in: only one page ahead, so at most two pages'
   // bytes are waiting beside the document.
   const read = (index: number) => {
@@ -212,8 +222,12 @@ export async function buildScanPdfPieces(
           : `could not be put into the PDF (${e instanceof Error ? e.message : String(e)})`;
       failures.push({ index, message: `page ${index + 1} ${detail}` });
     }
+    if (options.onPieces) {
+      const settled = out.settled();
+      if (settled.length > 0) options.onPieces(settled);
+    }
     onProgress?.(index + 1, pages.length);
   }
   if (doc.getPageCount() === 0) return { pieces: null, failures, textFailures };
-  return { pieces: await savePieces(doc), failures, textFailures };
+  return { pieces: await out.finish(), failures, textFailures };
 }

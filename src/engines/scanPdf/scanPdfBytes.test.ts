@@ -78,4 +78,16 @@ describe('the PDF written out', () => {
     const { bytes } = await buildScanPdf([load(GPS)], undefined, { checked: [true], keepPhotoDetails: true });
     expect(joinPieces(pieces!)).toEqual(bytes);
   });
+
+  it('hands each page over once it is in, before the next page goes in', async () => {
+    const [a, b] = [load(GPS), load(CAMERA)];
+    const log: string[] = [];
+    const { pieces } = await buildScanPdfPieces([a, b], (done) => log.push(`page ${done}`), {
+      checked: [true, true],
+      keepPhotoDetails: true,
+      onPieces: (p) => log.push(`pieces${p.includes(a) ? ' a' : ''}${p.includes(b) ? ' b' : ''}`),
+    });
+    expect(log).toEqual(['pieces a', 'page 1', 'pieces b', 'page 2']);
+    expect(pieces!.includes(a) || pieces!.includes(b)).toBe(false);
+  });
 });
