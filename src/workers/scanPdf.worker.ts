@@ -36,14 +36,19 @@ const api = {
     const report =
       onProgress &&
       ((done: number, total: number) => void Promise.resolve(onProgress(done, total)).catch(() => {}));
+    const handed: Array<Promise<unknown>> = [];
     const result = await buildScanPdfPieces(pages, report, {
       checked,
       decodeInBrowser,
       keepPhotoDetails,
       text,
       textFont,
-      onPieces: onPart && ((pieces) => void Promise.resolve(onPart(asPdf(pieces))).catch(() => {})),
+      onPieces:
+        onPart && ((pieces) => void handed.push(Promise.resolve(onPart(asPdf(pieces))).catch(() => {}))),
     });
+    // The parts go over their own channel: the result is sent only once the UI thread has taken
+    // every one, so that the rest never overtakes them.
+    await Promise.all(handed);
     // Handed back as Blobs, made straight of the document's pieces (the pictures' own arrays
     // among them) with no whole copy of it before: the UI thread then stores and shares them
     // without copying their bytes.

@@ -178,19 +178,9 @@ export async function buildScanPdfPieces(
   const textFailures: ScanPdfResult['textFailures'] = [];
   const fonts = options.textFont && new TextLayerFont(doc, options.textFont);
   const out = new PdfPieces(doc);
-  // The next page is read while this one goes in: only one page ahead, so at most two pages'
-  // bytes are waiting beside the document.
-  const read = (index: number) => {
-    const reading = readPage(pages[index]!);
-    reading.catch(() => {}); // its failure is taken up in its turn
-    return reading;
-  };
-  let next = pages.length > 0 ? read(0) : undefined;
   for (let index = 0; index < pages.length; index++) {
-    const reading = next!;
-    next = index + 1 < pages.length ? read(index + 1) : undefined;
     try {
-      const bytes = await reading;
+      const bytes = await readPage(pages[index]!);
       // Everything that can fail happens before the page is added, so a bad picture leaves no trace.
       const picture = await pageImage(doc, bytes, options.checked?.[index] === true, options);
       const upright = uprightSize(picture);
