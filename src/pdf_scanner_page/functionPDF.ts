@@ -1,6 +1,6 @@
 import { proxy } from 'comlink';
 import type { Navigator } from '../app/navigator';
-import { documentsDirectory, readBlob, writeFile } from '../platform/files';
+import { createFileWriter, documentsDirectory, readBlob, type DeviceFileWriter } from '../platform/files';
 import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { printPdf } from '../app/print/printService';
@@ -9,7 +9,7 @@ import { shareFiles } from '../platform/shareFiles';
 import type { PageFile } from './pageFiles';
 import { andList } from './admission';
 import { checkedInGrid } from './pagePictures';
-import type { ScanPdfWorker } from '../workers/scanPdf.worker';
+import type { ScanPdfFile, ScanPdfWorker } from '../workers/scanPdf.worker';
 import { getSetting } from '../side_pages/appSettings';
 import type { OcrPage } from '../engines/ocr';
 
@@ -78,17 +78,26 @@ export async function functionPDF(
   );
   // Where a photo was taken leaves the device in the PDF only when the user has said so.
   const keepPhotoDetails = await getSetting('keepPhotoLocation');
-  const result = await writer.run(
-    (w) =>
-      w.buildScanPdf(
-        pages,
-        proxy((done: number) => ui.progress(done, total)),
-        checked,
-        keepPhotoDetails,
-        text ? [...text] : undefined,
-      ),
-    { timeoutMs: exportBoundMs(total) },
-  );
+  const path = `${await documentsDirectory()}/${SCAN_PDF_NAME}`;
+  const file = partWriter(path);
+  let result: ScanPdfFile;
+  try {
+    result = await writer.run(
+      (w) =>
+        w.buildScanPdf(
+          pages,
+          proxy((done: number) => ui.progress(done, total)),
+          checked,
+          keepPhotoDetails,
+          text ? [...text] : undefined,
+          proxy(file.write),
+        ),
+      { timeoutMs: exportBoundMs(total) },
+    );
+  } catch (e) {
+    await file.abort();
+    throw e;
+  }
   for (const f of result.textFailures) debugLog(`error ${f.message}`);
   for (const f of result.failures) {
     if (failed.has(f.index)) continue;
@@ -106,16 +115,50 @@ export async function functionPDF(
   // then the message goes with the document and shows on the preview.
   const onPreview = Boolean(result.pdf) && !share && !hasNativePrint();
   if (leftOut && !onPreview) ui.snack(leftOut);
-  if (!result.pdf) return;
-
-  const path = `${await documentsDirectory()}/${SCAN_PDF_NAME}`;
-  await writeFile(path, result.pdf);
+  if (!result.pdf) {
+    await file.abort();
+    return;
+  }
+  file.write(result.pdf);
+  await file.close();
 
   try {
     if (share) await shareFiles([path]);
-    else await printPdf(ui.nav, { jobName: 'Document', path, data: result.pdf, notice: leftOut });
+    else await printPdf(ui.nav, { jobName: 'Document', path, data: await readBlob(path), notice: leftOut });
   } catch (e) {
     debugLog(`Error ${String(e)}`);
     ui.snack(share ? 'The PDF could not be shared.' : 'The PDF could not be opened for printing.');
   }
+}
+
+/** The PDF written as the worker makes it, each part as it comes, so that the storage takes one
+ * page while the next goes in. The file is opened with the first part; it is whole, replacing
+ * the file of that name, only on `close`, and a write that fails (a full storage above all)
+ * throws away what was written and makes `close` reject with its error. */
+function partWriter(path: string) {
+  let opened: Promise<DeviceFileWriter> | undefined;
+  let queue: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | undefined;
+  return {
+    write(part: Blob): void {
+      opened ??= createFileWriter(path);
+      const writer = opened;
+      queue = queue
+        .then(async () => {
+          if (!failure) await (await writer).write(part);
+        })
+        .catch((error: unknown) => {
+          failure ??= { error };
+        });
+    },
+    async close(): Promise<void> {
+      await queue;
+      if (failure) throw failure.error;
+      await (await (opened ?? createFileWriter(path))).close();
+    },
+    async abort(): Promise<void> {
+      await queue;
+      await (await opened?.catch(() => undefined))?.abort();
+    },
+  };
 }

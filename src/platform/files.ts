@@ -351,8 +351,14 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** The device's own writer, which also takes Blobs: one goes to the device as it is, after what
+ * was gathered before it. */
+export interface DeviceFileWriter extends FileWriter {
+  write(chunk: Uint8Array | Blob): Promise<void>;
+}
+
 interface PieceWriter {
-  piece(bytes: Uint8Array): Promise<void>;
+  piece(bytes: Uint8Array | Blob): Promise<void>;
   commit(): Promise<void>;
   discard(): Promise<void>;
 }
@@ -365,12 +371,19 @@ async function nativePieceWriter(path: string): Promise<PieceWriter> {
   const target = `file://${path}`;
   const part = `file://${path.slice(0, path.lastIndexOf('/') + 1)}.${crypto.randomUUID()}.part`;
   let started = false;
+  const append = async (bytes: Uint8Array) => {
+    const data = toBase64(bytes);
+    if (started) await Filesystem.appendFile({ path: part, data });
+    else await Filesystem.writeFile({ path: part, data, recursive: true });
+    started = true;
+  };
   return {
     async piece(bytes) {
-      const data = toBase64(bytes);
-      if (started) await Filesystem.appendFile({ path: part, data });
-      else await Filesystem.writeFile({ path: part, data, recursive: true });
-      started = true;
+      if (!(bytes instanceof Blob)) return append(bytes);
+      // A Blob is read a piece at a time, so that no text of all of it is made.
+      for (let at = 0; at < bytes.size; at += WRITE_PIECE_BYTES) {
+        await append(new Uint8Array(await bytes.slice(at, at + WRITE_PIECE_BYTES).arrayBuffer()));
+      }
     },
     async commit() {
       if (!started) await Filesystem.writeFile({ path: part, data: '', recursive: true });
@@ -401,7 +414,7 @@ async function opfsPieceWriter(path: string): Promise<PieceWriter> {
     throw e;
   }
   return {
-    piece: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    piece: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer> | Blob),
     commit: () => writable.close(),
     async discard() {
       await writable.abort().catch(() => undefined);
@@ -416,7 +429,7 @@ async function opfsPieceWriter(path: string): Promise<PieceWriter> {
  * FileSystemError with code 'full') throws away what was written before it rejects. A file
  * written into Downloads is also handed to the browser as a download once it is whole.
  */
-export async function createFileWriter(path: string): Promise<FileWriter> {
+export async function createFileWriter(path: string): Promise<DeviceFileWriter> {
   let device: PieceWriter;
   try {
     device = isNative() ? await nativePieceWriter(path) : await opfsPieceWriter(path);
@@ -447,6 +460,11 @@ export async function createFileWriter(path: string): Promise<FileWriter> {
   return {
     async write(chunk) {
       if (ended) throw new FileSystemError(`The file is already closed: ${path}`, path);
+      if (chunk instanceof Blob) {
+        await flush().catch(fail);
+        await device.piece(chunk).catch(fail);
+        return;
+      }
       gathered.push(chunk.slice());
       gatheredBytes += chunk.length;
       if (gatheredBytes >= WRITE_PIECE_BYTES) await flush().catch(fail);

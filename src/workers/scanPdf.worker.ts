@@ -5,7 +5,7 @@ import './codecWasm';
 import dejaVuSansUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import { exposeApi } from './transport';
 import { decodeInBrowser } from './browserDecode';
-import { buildScanPdf, type ScanPdfResult } from '../engines/scanPdf';
+import { buildScanPdfPieces, type ScanPdfResult } from '../engines/scanPdf';
 import type { OcrPage } from '../engines/ocr';
 
 /** The text layer's font, the app's own file, fetched only for a document with words. */
@@ -15,33 +15,45 @@ async function textFont(): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+const asPdf = (pieces: Uint8Array[]) =>
+  new Blob(pieces as Array<Uint8Array<ArrayBuffer>>, { type: 'application/pdf' });
+
 const api = {
   /** `checked`: the pages whose pictures the grid has already decoded in full and found sound;
    * `keepPhotoDetails`: JPEGs keep their EXIF and XMP (the Settings switch).
-   * `text`: the recognised words of each page, for its invisible text layer. */
+   * `text`: the recognised words of each page, for its invisible text layer.
+   * `onPart`: takes the PDF's leading parts, in order, as each page is done with, so that they
+   * can be written while the next pages go in; the result's `pdf` is then the rest of the file. */
   async buildScanPdf(
     pages: Array<Blob | Uint8Array>,
     onProgress?: (done: number, total: number) => void,
     checked?: boolean[],
     keepPhotoDetails?: boolean,
     text?: Array<OcrPage | null>,
+    onPart?: (part: Blob) => void,
   ): Promise<ScanPdfFile> {
     // Progress goes back over the worker boundary; a screen that has gone away must not break the export.
     const report =
       onProgress &&
       ((done: number, total: number) => void Promise.resolve(onProgress(done, total)).catch(() => {}));
-    const result = await buildScanPdf(pages, report, {
+    const handed: Array<Promise<unknown>> = [];
+    const result = await buildScanPdfPieces(pages, report, {
       checked,
       decodeInBrowser,
       keepPhotoDetails,
       text,
       textFont,
+      onPieces:
+        onPart && ((pieces) => void handed.push(Promise.resolve(onPart(asPdf(pieces))).catch(() => {}))),
     });
-    // Handed back as a Blob: the UI thread then stores and shares it without copying its bytes.
+    // The parts go over their own channel: the result is sent only once the UI thread has taken
+    // every one, so that the rest never overtakes them.
+    await Promise.all(handed);
+    // Handed back as Blobs, made straight of the document's pieces (the pictures' own arrays
+    // among them) with no whole copy of it before: the UI thread then stores and shares them
+    // without copying their bytes.
     return {
-      pdf: result.bytes
-        ? new Blob([result.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' })
-        : null,
+      pdf: result.pieces ? asPdf(result.pieces) : null,
       failures: result.failures,
       textFailures: result.textFailures,
     };
@@ -49,6 +61,8 @@ const api = {
 };
 
 export interface ScanPdfFile {
+  /** The PDF, or with `onPart` the rest of it; null when no page could be used (then the parts
+   * handed over make no PDF). */
   pdf: Blob | null;
   failures: ScanPdfResult['failures'];
   textFailures: ScanPdfResult['textFailures'];

@@ -18,6 +18,7 @@ import { embedImage, embedPixels } from './embedImage';
 import { checkPicture, judgePicture, PageError, refusalDetail, type BrowserDecoder } from '../scanPage';
 import type { OcrPage } from '../ocr';
 import { drawTextLayer, TextLayerFont, type TextFontLoader } from './textLayer';
+import { joinPieces, PdfPieces } from './pdfParts';
 
 /** A4 portrait in PDF points (21.0 × 29.7 cm). */
 export const A4 = { width: 595.2756, height: 841.8898 };
@@ -111,6 +112,10 @@ export interface ScanPdfOptions {
   text?: ReadonlyArray<OcrPage | null | undefined>;
   /** The text layer's font; asked for only when some page has words. */
   textFont?: TextFontLoader;
+  /** Takes the PDF's leading pieces, in order, as soon as they are settled (after each page, the
+   * pictures among them), while the pages after are still going in: the result's `pieces` are
+   * then the rest. When no page could be used, what was handed over makes no PDF. */
+  onPieces?: (pieces: Uint8Array[]) => void;
 }
 
 /** The picture as an image XObject, with its stored size and orientation. */
@@ -146,10 +151,33 @@ export async function buildScanPdf(
   onProgress?: (done: number, total: number) => void,
   options: ScanPdfOptions = {},
 ): Promise<ScanPdfResult> {
+  const leading: Uint8Array[] = [];
+  const { pieces, ...rest } = await buildScanPdfPieces(pages, onProgress, {
+    ...options,
+    onPieces: (p) => leading.push(...p),
+  });
+  return { bytes: pieces && joinPieces([...leading, ...pieces]), ...rest };
+}
+
+export interface ScanPdfPieces extends Omit<ScanPdfResult, 'bytes'> {
+  /** The PDF as pieces that, one after the other, are its bytes (after those handed to
+   * `onPieces`); null when no page could be used. The pictures' pieces are the arrays their bytes
+   * were read into. */
+  pieces: Uint8Array[] | null;
+}
+
+/** buildScanPdf, with the document left in pieces: a Blob made of them, or a file written from
+ * them, never needs one buffer of the whole PDF. */
+export async function buildScanPdfPieces(
+  pages: Array<Blob | Uint8Array>,
+  onProgress?: (done: number, total: number) => void,
+  options: ScanPdfOptions = {},
+): Promise<ScanPdfPieces> {
   const doc = await PDFDocument.create();
   const failures: ScanPdfResult['failures'] = [];
   const textFailures: ScanPdfResult['textFailures'] = [];
   const fonts = options.textFont && new TextLayerFont(doc, options.textFont);
+  const out = new PdfPieces(doc);
   for (let index = 0; index < pages.length; index++) {
     try {
       const bytes = await readPage(pages[index]!);
@@ -184,8 +212,12 @@ export async function buildScanPdf(
           : `could not be put into the PDF (${e instanceof Error ? e.message : String(e)})`;
       failures.push({ index, message: `page ${index + 1} ${detail}` });
     }
+    if (options.onPieces) {
+      const settled = out.settled();
+      if (settled.length > 0) options.onPieces(settled);
+    }
     onProgress?.(index + 1, pages.length);
   }
-  if (doc.getPageCount() === 0) return { bytes: null, failures, textFailures };
-  return { bytes: await doc.save(), failures, textFailures };
+  if (doc.getPageCount() === 0) return { pieces: null, failures, textFailures };
+  return { pieces: await out.finish(), failures, textFailures };
 }
