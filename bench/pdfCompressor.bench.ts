@@ -35,7 +35,7 @@ import type { ChildOutcome } from '../test/compressInChild';
 import { FIXTURES } from '../test/fixtures';
 import { photoPdf } from '../test/generatedPdfs';
 import { median } from './browser';
-import { summary } from './report';
+import { ghostscriptArgs, summary } from './report';
 import { pageComparers } from './pageSsimThread';
 import { imageHelpers } from './pdfImageJobThread';
 
@@ -141,20 +141,7 @@ const pageCount = (file: string) => Number(/Pages:\s+(\d+)/.exec(pdfinfo(file))?
 
 function ghostscript(input: string, preset: string, output: string): number | string {
   const t0 = performance.now();
-  const r = spawnSync(
-    'gs',
-    [
-      '-q',
-      '-dNOPAUSE',
-      '-dBATCH',
-      '-dSAFER',
-      '-sDEVICE=pdfwrite',
-      `-dPDFSETTINGS=/${preset}`,
-      `-sOutputFile=${output}`,
-      input,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const r = spawnSync('gs', ghostscriptArgs(preset, input, output), { stdio: ['ignore', 'pipe', 'pipe'] });
   const ms = performance.now() - t0;
   // Ghostscript writes a page-less file and still exits 0 when it cannot read the input.
   if (r.status !== 0 || pageCount(output) === 0) return 'failed';

@@ -198,3 +198,15 @@ export function libjpegStartUpMs(dir: string): { djpeg: number; cjpeg: number } 
     cjpeg: startUpMs('cjpeg', ['-outfile', join(dir, 'trivial-out.jpg'), ppm]),
   };
 }
+
+/** Ghostscript's pdfwrite with one of its presets (screen, ebook, printer), quiet and safe. */
+export const ghostscriptArgs = (preset: string, input: string, output: string): string[] => [
+  '-q',
+  '-dNOPAUSE',
+  '-dBATCH',
+  '-dSAFER',
+  '-sDEVICE=pdfwrite',
+  `-dPDFSETTINGS=/${preset}`,
+  `-sOutputFile=${output}`,
+  input,
+];
