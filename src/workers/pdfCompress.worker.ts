@@ -7,17 +7,21 @@ import pdfjsWorkerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 import './codecWasm';
 import { WorkerPool } from './pool';
 import type { ImageJobWorker } from './pdfImage.worker';
-import { compressPdf, setPdfjsWorkerSrc, type CompressResult, type RecodeJob } from '../engines/pdfCompress';
+import {
+  compressPdf,
+  imageHelperCount,
+  setPdfjsWorkerSrc,
+  type CompressResult,
+  type RecodeJob,
+} from '../engines/pdfCompress';
 import { compressPdfToTarget, type PdfTargetResult } from '../engines/pdfTarget';
 
 setPdfjsWorkerSrc(pdfjsWorkerUrl);
 
-// Each image at work holds up to a few hundred megabytes (a 50 MP scan), so three at once at most;
-// with two cores or fewer this worker does the images itself.
 const cores = self.navigator.hardwareConcurrency ?? 1;
 /** The device's memory in GiB (Chromium's rounded figure; other browsers do not say). */
 const deviceMemory = (self.navigator as { deviceMemory?: number }).deviceMemory;
-const HELPERS = cores > 2 ? Math.min(3, cores - 1) : 0;
+const HELPERS = imageHelperCount(cores, deviceMemory);
 const helpers =
   HELPERS > 0
     ? new WorkerPool<ImageJobWorker>({

@@ -116,6 +116,17 @@ export interface CompressOptions {
 }
 
 /**
+ * Helper workers for the images: each holds an image decoded, resized and encoded (about 110 MiB
+ * for a 12 MP photo, a few hundred for a 50 MP scan), so three where there are cores and at least
+ * 4 GB, one on a smaller phone, and none with two cores or fewer (the compressor's own worker
+ * then does the images). Browsers that do not say their memory get three.
+ */
+export function imageHelperCount(cores: number, memoryGiB?: number): number {
+  if (cores <= 2) return 0;
+  return (memoryGiB ?? 4) >= 4 ? Math.min(3, cores - 1) : 1;
+}
+
+/**
  * Compresses a PDF at quality 10 (LOW), 30 (MEDIUM) or 50 (HIGH). The result always opens again
  * with every page, and is never larger than the input. Throws PdfCompressError for a PDF that
  * needs a password, is otherwise encrypted, or is too damaged to read.

@@ -1,5 +1,5 @@
 // The PDF compressor's engine: bytes in, bytes out. Runs in a worker (workers/pdfCompress.worker.ts) and in Node.
-export { compressPdf, type CompressOptions, type CompressResult } from './compressPdf';
+export { compressPdf, imageHelperCount, type CompressOptions, type CompressResult } from './compressPdf';
 export {
   PdfCompressError,
   pdfCompressErrorCode,
