@@ -12,7 +12,10 @@ interface ExportCall {
   finish(): void;
 }
 
-function setup(fields: { title?: string; text?: string } = { title: 'Diary', text: '' }) {
+function setup(
+  fields: { title?: string; text?: string } = { title: 'Diary', text: '' },
+  saveSpacingMs?: number,
+) {
   const fake = fakeNotesServices();
   fake.db.setStatus('ready');
   const stored = fake.db.add(fields.title ?? '', fields.text ?? '');
@@ -27,6 +30,7 @@ function setup(fields: { title?: string; text?: string } = { title: 'Diary', tex
       pageHidden = listener;
       return () => (pageHidden = undefined);
     },
+    saveSpacingMs,
   };
   const ui: NoteEditorUi = { snack: vi.fn(), alert: vi.fn() };
   const onClosed = vi.fn((_latest: DataModel | undefined) => void fake.events.push('closed'));
@@ -70,6 +74,24 @@ describe('NoteEditorState: storing as it is typed', () => {
       s.db.release();
       await settle();
       expect(s.db.rows[0]?.text).toBe('xy');
+    }
+  });
+
+  it('sends a change waiting for the spacing between updates at once when the page goes away or the editor closes', async () => {
+    for (const leave of ['page hidden', 'closed'] as const) {
+      // Far longer than the test: only leaving can send the change.
+      const s = setup(undefined, 60_000);
+      s.state.textChanged('x');
+      await settle();
+      s.state.textChanged('xy');
+      await settle();
+      expect(s.events.filter((e) => e.startsWith('update'))).toEqual(['update 1 x']);
+      if (leave === 'page hidden') s.hidePage();
+      else s.close();
+      expect(s.events.filter((e) => e.startsWith('update'))).toEqual(['update 1 x', 'update 1 xy']);
+      await settle();
+      expect(s.db.rows[0]?.text).toBe('xy');
+      s.close();
     }
   });
 

@@ -17,6 +17,9 @@ export interface NoteEditorServices extends NotesServices {
   /** Runs `run` once the frame showing the latest keystroke has been drawn: the database update,
    * which copies the whole text to its worker, then stays out of the keystroke's way. By default at once. */
   afterFrame?(run: () => void): void;
+  /** Database updates start at least this many ms apart while typing goes on (see autosave.ts).
+   * By default 0. */
+  saveSpacingMs?: number;
 }
 
 /** What the editor asks of the screen. */
@@ -61,6 +64,7 @@ export class NoteEditorState extends NotesScreenState<NoteEditorView> {
         if (this.isOpen) ui.snack(notesFailureText('save', e));
       },
       defer: services.afterFrame,
+      spacingMs: services.saveSpacingMs,
     });
   }
 

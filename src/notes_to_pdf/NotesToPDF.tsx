@@ -27,6 +27,10 @@ function afterNextFrame(run: () => void): void {
   setTimeout(once, 250);
 }
 
+/** Database updates while typing start this far apart: the journal keeps each keystroke at once,
+ * and the update still lands well within a second of it. */
+const SAVE_SPACING_MS = 300;
+
 interface NotesToPDFProps {
   /** The note to edit, as the list handed it over. */
   note: DataModel;
@@ -49,6 +53,7 @@ export function NotesToPDF({ note, onClosed }: NotesToPDFProps) {
           exportPdf: (title, body, ui) => functionPDF(title, body, { ...ui, nav }),
           onPageHidden,
           afterFrame: afterNextFrame,
+          saveSpacingMs: SAVE_SPACING_MS,
         },
         {
           snack: showSnack,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoalescingSaver } from './autosave';
 
 /** A store whose updates complete only when the test says so, in any order. */
@@ -138,6 +138,99 @@ describe('CoalescingSaver', () => {
       d.run();
       await s.complete();
       expect(s.sent).toEqual(['typed']);
+      expect(saver.busy).toBe(false);
+    });
+  });
+
+  describe('with updates spaced apart', () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+
+    /** Saves each value at its time (ms from the start), the store answering at once unless it is
+     * told how long it takes; what was sent by when. */
+    async function typeAt(
+      changes: Array<[ms: number, value: string]>,
+      options: { spacingMs: number; storeMs?: number; until: number },
+    ) {
+      const sent: Array<[ms: number, value: string]> = [];
+      const start = Date.now();
+      const saver = new CoalescingSaver(
+        (v: string) => {
+          sent.push([Date.now() - start, v]);
+          return new Promise<void>((r) => setTimeout(r, options.storeMs ?? 0));
+        },
+        { onFailure: () => undefined, spacingMs: options.spacingMs },
+      );
+      for (let t = 0; t <= options.until; t += 10) {
+        for (const [at, v] of changes) if (at === t) saver.save(v);
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      return { sent, saver };
+    }
+
+    it.each([
+      {
+        what: 'typing faster than the spacing: the newest change goes once it has passed',
+        changes: [
+          [0, 'a'],
+          [50, 'ab'],
+          [100, 'abc'],
+          [250, 'abcd'],
+        ] as Array<[number, string]>,
+        storeMs: 0,
+        sent: [
+          [0, 'a'],
+          [300, 'abcd'],
+        ],
+      },
+      {
+        what: 'a change after a quiet spell goes at once',
+        changes: [
+          [0, 'a'],
+          [400, 'ab'],
+        ] as Array<[number, string]>,
+        storeMs: 0,
+        sent: [
+          [0, 'a'],
+          [400, 'ab'],
+        ],
+      },
+      {
+        what: 'an update slower than the spacing: the next goes as soon as it has completed',
+        changes: [
+          [0, 'a'],
+          [100, 'ab'],
+          [200, 'abc'],
+        ] as Array<[number, string]>,
+        storeMs: 500,
+        sent: [
+          [0, 'a'],
+          [500, 'abc'],
+        ],
+      },
+    ])('$what', async ({ changes, storeMs, sent }) => {
+      const r = await typeAt(changes, { spacingMs: 300, storeMs, until: 1500 });
+      expect(r.sent).toEqual(sent);
+      expect(r.saver.busy).toBe(false);
+    });
+
+    it('flushNow sends a change waiting for the spacing at once, and nothing is sent twice', async () => {
+      const sent: string[] = [];
+      const saver = new CoalescingSaver(
+        (v: string) => {
+          sent.push(v);
+          return Promise.resolve();
+        },
+        { onFailure: () => undefined, spacingMs: 300 },
+      );
+      saver.save('a');
+      await vi.advanceTimersByTimeAsync(10);
+      saver.save('ab');
+      expect(saver.busy).toBe(true);
+      saver.flushNow();
+      expect(sent).toEqual(['a', 'ab']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sent).toEqual(['a', 'ab']);
       expect(saver.busy).toBe(false);
     });
   });
