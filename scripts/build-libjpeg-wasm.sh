@@ -85,13 +85,15 @@ emcmake cmake -S src -B build -G "Unix Makefiles" \
   -DSIZE_T=4 -DHAVE_SIZE_T=1 -DUNSIGNED_LONG=4 -DHAVE_UNSIGNED_LONG=1 >cmake.log
 cmake --build build --target turbojpeg-static -j "$(nproc)" >make.log
 
+# The heap may grow to 768 MiB, CODEC_HEAP_MIB in src/engines/codec/jpeg.ts (which says what
+# that holds); past it malloc fails and the codec reports the picture as too large for its memory.
 # Debian's emscripten takes acorn from Debian's node modules, also under another node.
 NODE_PATH=/usr/share/nodejs emcc $flags -DNDEBUG -I src/src -I build \
   "$root/native/libjpeg/foliojpeg.c" build/libturbojpeg.a \
   -o "$work/foliojpeg.js" \
   -s MODULARIZE=1 -s EXPORT_ES6=1 -s EXPORT_NAME=foliojpeg \
   -s ENVIRONMENT=web,worker -s FILESYSTEM=0 -s ASSERTIONS=0 \
-  -s MALLOC=emmalloc -s ALLOW_MEMORY_GROWTH=1 -s INITIAL_MEMORY=16mb \
+  -s MALLOC=emmalloc -s ALLOW_MEMORY_GROWTH=1 -s INITIAL_MEMORY=16mb -s MAXIMUM_MEMORY=768mb \
   -s EXPORTED_FUNCTIONS=_malloc,_free -s EXPORTED_RUNTIME_METHODS=[] \
   -s DYNAMIC_EXECUTION=0 -s TEXTDECODER=2
 
