@@ -3,7 +3,8 @@
  * its time in: RGB to YCbCr, the samples' centring, both integer forward DCTs (the
  * fast one, which the encoder uses below quality 96, and the accurate one) and the
  * quantizer and the Huffman coding of each block when encoding, the accurate integer
- * inverse DCT and YCbCr to RGB when decoding. They compute exactly what libjpeg-turbo's
+ * inverse DCT, the horizontal chroma upsampling of 4:2:2 pictures and YCbCr to RGB
+ * when decoding. They compute exactly what libjpeg-turbo's
  * C code computes (same fixed-point constants, same rounding and wrapping), so the
  * JPEG bytes do not change.
  *
@@ -746,4 +747,51 @@ jsimd_huff_encode_one_block_neon(void *state, JOCTET *buffer, JCOEFPTR block, in
   st->cur.put_buffer.simd = put_buffer;
   st->cur.free_bits = free_bits;
   return buffer;
+}
+
+/*
+ * h2v1_fancy_upsample() of jdsample.c: each chroma sample becomes two, 3/4 of it and
+ * 1/4 of its left neighbour (rounded with 1) then of its right one (rounded with 2).
+ * 16 samples at a time; the first and last columns, and what is left of a row, as
+ * the C code does them.
+ */
+GLOBAL(void)
+jsimd_h2v1_fancy_upsample_neon(int max_v_samp_factor, JDIMENSION downsampled_width,
+                               JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
+{
+  JSAMPARRAY output_data = *output_data_ptr;
+  JDIMENSION w = downsampled_width;
+  for (int row = 0; row < max_v_samp_factor; row++) {
+    const JSAMPLE *in = input_data[row];
+    JSAMPROW out = output_data[row];
+    out[0] = in[0];
+    out[1] = (JSAMPLE)((in[0] * 3 + in[1] + 2) >> 2);
+    JDIMENSION col = 1;
+    for (; col + 17 <= w; col += 16) {
+      v128_t prev = wasm_v128_load(in + col - 1);
+      v128_t cur = wasm_v128_load(in + col);
+      v128_t next = wasm_v128_load(in + col + 1);
+      v128_t half[2][2];
+      for (int h = 0; h < 2; h++) {
+        v128_t c = h == 0 ? wasm_u16x8_extend_low_u8x16(cur) : wasm_u16x8_extend_high_u8x16(cur);
+        v128_t p = h == 0 ? wasm_u16x8_extend_low_u8x16(prev) : wasm_u16x8_extend_high_u8x16(prev);
+        v128_t n = h == 0 ? wasm_u16x8_extend_low_u8x16(next) : wasm_u16x8_extend_high_u8x16(next);
+        v128_t c3 = wasm_i16x8_add(wasm_i16x8_add(c, c), c);
+        half[h][0] = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(c3, p), wasm_i16x8_splat(1)), 2);
+        half[h][1] = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(c3, n), wasm_i16x8_splat(2)), 2);
+      }
+      v128_t even = wasm_u8x16_narrow_i16x8(half[0][0], half[1][0]);
+      v128_t odd = wasm_u8x16_narrow_i16x8(half[0][1], half[1][1]);
+      wasm_v128_store(out + 2 * col, wasm_i8x16_shuffle(even, odd, 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23));
+      wasm_v128_store(out + 2 * col + 16,
+                      wasm_i8x16_shuffle(even, odd, 8, 24, 9, 25, 10, 26, 11, 27, 12, 28, 13, 29, 14, 30, 15, 31));
+    }
+    for (; col + 1 < w; col++) {
+      int v = in[col] * 3;
+      out[2 * col] = (JSAMPLE)((v + in[col - 1] + 1) >> 2);
+      out[2 * col + 1] = (JSAMPLE)((v + in[col + 1] + 2) >> 2);
+    }
+    out[2 * col] = (JSAMPLE)((in[col] * 3 + in[col - 1] + 1) >> 2);
+    out[2 * col + 1] = in[col];
+  }
 }
