@@ -47,7 +47,7 @@ WASM_KERNELS="jsimd_convsamp_neon jsimd_fdct_ifast_neon jsimd_fdct_islow_neon js
   jsimd_ycc_rgb_convert_neon jsimd_ycc_extrgb_convert_neon jsimd_ycc_extrgbx_convert_neon
   jsimd_ycc_extbgr_convert_neon jsimd_ycc_extbgrx_convert_neon jsimd_ycc_extxbgr_convert_neon
   jsimd_ycc_extxrgb_convert_neon jsimd_idct_islow_neon jsimd_h2v1_fancy_upsample_neon
-  jsimd_huff_encode_one_block_neon"
+  jsimd_h2v2_fancy_upsample_neon jsimd_huff_encode_one_block_neon"
 cp "$root/native/libjpeg/jsimd-wasm.c" "$work/src/simd/arm/jsimd-wasm.c"
 perl -0pi -e 's/set\(SIMD_SOURCES arm\/jccolor-neon\.c.*?\)/set(SIMD_SOURCES arm\/jsimd-wasm.c)/s' \
   "$work/src/simd/CMakeLists.txt"

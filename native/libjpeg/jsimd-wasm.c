@@ -3,7 +3,7 @@
  * its time in: RGB to YCbCr, the samples' centring, both integer forward DCTs (the
  * fast one, which the encoder uses below quality 96, and the accurate one) and the
  * quantizer and the Huffman coding of each block when encoding, the accurate integer
- * inverse DCT, the horizontal chroma upsampling of 4:2:2 pictures and YCbCr to RGB
+ * inverse DCT, the chroma upsampling of 4:2:2 and 4:2:0 pictures and YCbCr to RGB
  * when decoding. They compute exactly what libjpeg-turbo's
  * C code computes (same fixed-point constants, same rounding and wrapping), so the
  * JPEG bytes do not change.
@@ -793,5 +793,69 @@ jsimd_h2v1_fancy_upsample_neon(int max_v_samp_factor, JDIMENSION downsampled_wid
     }
     out[2 * col] = (JSAMPLE)((in[col] * 3 + in[col - 1] + 1) >> 2);
     out[2 * col + 1] = in[col];
+  }
+}
+
+/* Column sums of h2v2_fancy_upsample(), 3 × nearer row + further row, of 16 samples: halves 0..7 and 8..15. */
+static inline void colsums_16(const JSAMPLE *nearer, const JSAMPLE *further, v128_t out[2]) {
+  v128_t a = wasm_v128_load(nearer), b = wasm_v128_load(further);
+  v128_t alo = wasm_u16x8_extend_low_u8x16(a), ahi = wasm_u16x8_extend_high_u8x16(a);
+  out[0] = wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_add(alo, alo), alo), wasm_u16x8_extend_low_u8x16(b));
+  out[1] = wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_add(ahi, ahi), ahi), wasm_u16x8_extend_high_u8x16(b));
+}
+
+/*
+ * h2v2_fancy_upsample() of jdsample.c, for 4:2:0 pictures: each output row from its
+ * nearer chroma row (3/4) and the one above or below (1/4), then each column sum
+ * twice, with 3/4 of it and 1/4 of its left neighbour (rounded with 8) or right one
+ * (rounded with 7), over 16. 16 samples at a time; the first and last columns, and
+ * what is left of a row, as the C code does them.
+ */
+GLOBAL(void)
+jsimd_h2v2_fancy_upsample_neon(int max_v_samp_factor, JDIMENSION downsampled_width,
+                               JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
+{
+  JSAMPARRAY output_data = *output_data_ptr;
+  JDIMENSION w = downsampled_width;
+  int inrow = 0, outrow = 0;
+  while (outrow < max_v_samp_factor) {
+    for (int v = 0; v < 2; v++) {
+      const JSAMPLE *in0 = input_data[inrow];
+      const JSAMPLE *in1 = v == 0 ? input_data[inrow - 1] : input_data[inrow + 1];
+      JSAMPROW out = output_data[outrow++];
+      int this_sum = in0[0] * 3 + in1[0], next_sum = in0[1] * 3 + in1[1];
+      out[0] = (JSAMPLE)((this_sum * 4 + 8) >> 4);
+      out[1] = (JSAMPLE)((this_sum * 3 + next_sum + 7) >> 4);
+      JDIMENSION col = 1;
+      for (; col + 17 <= w; col += 16) {
+        v128_t prev[2], cur[2], next[2], even16[2], odd16[2];
+        colsums_16(in0 + col - 1, in1 + col - 1, prev);
+        colsums_16(in0 + col, in1 + col, cur);
+        colsums_16(in0 + col + 1, in1 + col + 1, next);
+        for (int h = 0; h < 2; h++) {
+          v128_t c3 = wasm_i16x8_add(wasm_i16x8_add(cur[h], cur[h]), cur[h]);
+          even16[h] = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(c3, prev[h]), wasm_i16x8_splat(8)), 4);
+          odd16[h] = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(c3, next[h]), wasm_i16x8_splat(7)), 4);
+        }
+        v128_t even = wasm_u8x16_narrow_i16x8(even16[0], even16[1]);
+        v128_t odd = wasm_u8x16_narrow_i16x8(odd16[0], odd16[1]);
+        wasm_v128_store(out + 2 * col,
+                        wasm_i8x16_shuffle(even, odd, 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23));
+        wasm_v128_store(out + 2 * col + 16,
+                        wasm_i8x16_shuffle(even, odd, 8, 24, 9, 25, 10, 26, 11, 27, 12, 28, 13, 29, 14, 30, 15, 31));
+      }
+      int last_sum = in0[col - 1] * 3 + in1[col - 1];
+      this_sum = in0[col] * 3 + in1[col];
+      for (; col + 1 < w; col++) {
+        next_sum = in0[col + 1] * 3 + in1[col + 1];
+        out[2 * col] = (JSAMPLE)((this_sum * 3 + last_sum + 8) >> 4);
+        out[2 * col + 1] = (JSAMPLE)((this_sum * 3 + next_sum + 7) >> 4);
+        last_sum = this_sum;
+        this_sum = next_sum;
+      }
+      out[2 * col] = (JSAMPLE)((this_sum * 3 + last_sum + 8) >> 4);
+      out[2 * col + 1] = (JSAMPLE)((this_sum * 4 + 7) >> 4);
+    }
+    inrow++;
   }
 }
