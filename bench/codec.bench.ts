@@ -2,9 +2,11 @@
 //   npx tsx bench/codec.bench.ts
 // A 12 MP camera JPEG → decode, resize to 2000 × 1500, encode at quality 50.
 // Engine: compressImage (libjpeg-turbo in wasm for both ends, nearest-neighbour resize in JS).
-// Native peer: `djpeg` to a PPM, then `cjpeg -quality 50 -sample 1x1 -baseline` on a PPM
-// resized by the very same nearest-neighbour rule (done between the two, not timed), so
-// both sides decode 12 MP and encode the same 3 MP. Goal: time ratio ≤ 2.0. The peers' process
+// Native peer: `djpeg` to a PPM, then `cjpeg -quality 50 -sample 1x1 -baseline -dct fast` on a
+// PPM resized by the very same nearest-neighbour rule (done between the two, not timed), so
+// both sides decode 12 MP and encode the same 3 MP. The app's encoder (TurboJPEG's tjCompress2)
+// takes the fast integer DCT below quality 96, hence `-dct fast`: the two JPEGs are then the
+// same bytes. Goal: time ratio ≤ 2.0. The peers' process
 // start-up (each on a 1×1 picture) is measured too; ratios are given with and without it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -67,6 +69,8 @@ function nativeEncode(): number {
     '-sample',
     '1x1',
     '-baseline',
+    '-dct',
+    'fast',
     '-outfile',
     peerJpeg,
     smallPpm,
@@ -113,8 +117,7 @@ for (let i = 0; i < ROUNDS; i++) {
   peer.push(d + e);
 }
 
-// Is it the same work? The same decoded pixels, and for the same 3 MP pixels JPEGs of the
-// same size and fidelity (the two libjpeg-turbo builds do not give identical bytes).
+// Is it the same work? The same decoded pixels, and for the same 3 MP pixels the same JPEG.
 const djpegPixels = readPpm(fullPpm).data;
 const wasmPixels = (await decodeImage(sourceBytes)).data;
 const samePixels = Buffer.from(djpegPixels).equals(Buffer.from(wasmPixels));
@@ -153,6 +156,7 @@ console.log(
 console.log(`decoded pixels identical to djpeg: ${samePixels}`);
 console.log(
   `same 3 MP pixels encoded: engine ${ourPlain.length} B, PSNR ${(await psnr(ourPlain)).toFixed(2)} dB; ` +
-    `cjpeg ${peerBytes.length} B, PSNR ${(await psnr(peerBytes)).toFixed(2)} dB`,
+    `cjpeg ${peerBytes.length} B, PSNR ${(await psnr(peerBytes)).toFixed(2)} dB; ` +
+    `identical bytes: ${Buffer.from(ourPlain).equals(Buffer.from(peerBytes))}`,
 );
 console.log(`peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MiB`);

@@ -80,7 +80,7 @@ async function peerRun(photos: string[], small: string): Promise<number> {
       const photo = photos[next++] as string;
       await spawned('djpeg', ['-outfile', join(dir, `peer-${k}.ppm`), photo]);
       await spawned('cjpeg', [
-        ...['-quality', String(QUALITY), '-sample', '1x1', '-baseline'],
+        ...['-quality', String(QUALITY), '-sample', '1x1', '-baseline', '-dct', 'fast'],
         ...['-outfile', join(dir, `peer-${k}.jpg`), small],
       ]);
     }

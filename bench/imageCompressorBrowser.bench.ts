@@ -3,7 +3,8 @@
 // A 12 MP camera JPEG, resized to 2000 × 1500 at quality 50: from the tap on "Apply" until the
 // result and its "Save" button show (read, decode, resize, encode, temporary file, size text).
 // Native peer in the same run: `djpeg` of the same file, then `cjpeg -quality 50 -sample 1x1
-// -baseline` of a PPM resized by the same nearest-neighbour rule between the two (not timed), so
+// -baseline -dct fast` (the app's encoder takes the fast DCT below quality 96) of a PPM resized
+// by the same nearest-neighbour rule between the two (not timed), so
 // both sides decode 12 MP and encode 3 MP. Goals: ratio ≤ 2.0, no main-thread task of 50 ms or
 // more during the job. Also: the renderer's peak memory (VmHWM; it holds the codec worker too),
 // and the peers' process start-up (each on a 1×1 picture): ratios with and without it.
@@ -46,6 +47,8 @@ const encodeArgs = [
   '-sample',
   '1x1',
   '-baseline',
+  '-dct',
+  'fast',
   '-outfile',
   peerJpeg,
   smallPpm,

@@ -40,13 +40,14 @@ git -C "$clone" archive "$LIBJPEG_TURBO_COMMIT" | tar -x -C "$work/src"
 # run several times slower than its C here; instead of them only the app's wasm
 # kernels are linked, and the dispatcher's Neon branches for every other kernel are
 # switched off (they run libjpeg-turbo's C).
-WASM_KERNELS="jsimd_fdct_islow_neon jsimd_quantize_neon
+WASM_KERNELS="jsimd_convsamp_neon jsimd_fdct_ifast_neon jsimd_fdct_islow_neon jsimd_quantize_neon
   jsimd_rgb_ycc_convert_neon jsimd_extrgb_ycc_convert_neon jsimd_extrgbx_ycc_convert_neon
   jsimd_extbgr_ycc_convert_neon jsimd_extbgrx_ycc_convert_neon jsimd_extxbgr_ycc_convert_neon
   jsimd_extxrgb_ycc_convert_neon
   jsimd_ycc_rgb_convert_neon jsimd_ycc_extrgb_convert_neon jsimd_ycc_extrgbx_convert_neon
   jsimd_ycc_extbgr_convert_neon jsimd_ycc_extbgrx_convert_neon jsimd_ycc_extxbgr_convert_neon
-  jsimd_ycc_extxrgb_convert_neon jsimd_idct_islow_neon"
+  jsimd_ycc_extxrgb_convert_neon jsimd_idct_islow_neon jsimd_h2v1_fancy_upsample_neon
+  jsimd_h2v2_fancy_upsample_neon jsimd_huff_encode_one_block_neon"
 cp "$root/native/libjpeg/jsimd-wasm.c" "$work/src/simd/arm/jsimd-wasm.c"
 perl -0pi -e 's/set\(SIMD_SOURCES arm\/jccolor-neon\.c.*?\)/set(SIMD_SOURCES arm\/jsimd-wasm.c)/s' \
   "$work/src/simd/CMakeLists.txt"
@@ -57,6 +58,14 @@ sed -i 's/defined(__x86_64__) \&\& defined(__ILP32__)/(defined(__x86_64__) \&\& 
   "$work/src/src/jchuff.c" "$work/src/src/jdhuff.h"
 [ "$(grep -c "__wasm32__" "$work/src/src/jchuff.c" "$work/src/src/jdhuff.h" | grep -c ":[1-9]")" -eq 2 ] || {
   echo "jchuff.c or jdhuff.h is not what this script expects." >&2
+  exit 1
+}
+
+# The bit lengths of Huffman-coded values come from wasm's clz instruction, as on Arm,
+# rather than from a 64 KiB table.
+sed -i 's/defined(_M_ARM64EC)$/defined(_M_ARM64EC) || defined(__wasm__)/' "$work/src/src/jpeg_nbits.h"
+grep -q "__wasm__" "$work/src/src/jpeg_nbits.h" || {
+  echo "jpeg_nbits.h is not what this script expects." >&2
   exit 1
 }
 
@@ -77,13 +86,15 @@ emcmake cmake -S src -B build -G "Unix Makefiles" \
   -DSIZE_T=4 -DHAVE_SIZE_T=1 -DUNSIGNED_LONG=4 -DHAVE_UNSIGNED_LONG=1 >cmake.log
 cmake --build build --target turbojpeg-static -j "$(nproc)" >make.log
 
+# The heap may grow to 768 MiB, CODEC_HEAP_MIB in src/engines/codec/jpeg.ts (which says what
+# that holds); past it malloc fails and the codec reports the picture as too large for its memory.
 # Debian's emscripten takes acorn from Debian's node modules, also under another node.
 NODE_PATH=/usr/share/nodejs emcc $flags -DNDEBUG -I src/src -I build \
   "$root/native/libjpeg/foliojpeg.c" build/libturbojpeg.a \
   -o "$work/foliojpeg.js" \
   -s MODULARIZE=1 -s EXPORT_ES6=1 -s EXPORT_NAME=foliojpeg \
   -s ENVIRONMENT=web,worker -s FILESYSTEM=0 -s ASSERTIONS=0 \
-  -s MALLOC=emmalloc -s ALLOW_MEMORY_GROWTH=1 -s INITIAL_MEMORY=16mb \
+  -s MALLOC=emmalloc -s ALLOW_MEMORY_GROWTH=1 -s INITIAL_MEMORY=16mb -s MAXIMUM_MEMORY=768mb \
   -s EXPORTED_FUNCTIONS=_malloc,_free -s EXPORTED_RUNTIME_METHODS=[] \
   -s DYNAMIC_EXECUTION=0 -s TEXTDECODER=2
 

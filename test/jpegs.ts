@@ -8,6 +8,9 @@ const segment = (marker: number, body: number[]): number[] => [
   ...body,
 ];
 
+/** A Huffman table (DC: class 0, AC: 1) of one code, "0", for the symbol 0. */
+const oneCode = (tableClass: number) => [tableClass << 4, 1, ...new Array<number>(15).fill(0), 0x00];
+
 /**
  * A greyscale baseline JPEG whose frame header says `width` × `height`, with a scan of only
  * `scanBytes` bytes: Huffman tables of one code each ("no change" for DC, "end of block" for
@@ -15,7 +18,6 @@ const segment = (marker: number, body: number[]): number[] => [
  * its scan cut far short of the picture.
  */
 export function greyJpegHeader(width: number, height: number, scanBytes = 64): Uint8Array {
-  const oneCode = (tableClass: number) => [tableClass << 4, 1, ...new Array<number>(15).fill(0), 0x00];
   return new Uint8Array([
     0xff,
     0xd8,
@@ -28,6 +30,43 @@ export function greyJpegHeader(width: number, height: number, scanBytes = 64): U
     0xff,
     0xd9,
   ]);
+}
+
+/**
+ * A flat grey colour JPEG of `width` × `height` (each side a multiple of 8), every component
+ * sampled 1 × 1: baseline, or progressive with its DC scan only (the picture is whole without AC
+ * scans). The same one-code Huffman tables as above, so the scan is all zero bits: a picture at the
+ * pixel limit in about a megabyte, made in a moment.
+ */
+export function flatColourJpeg(width: number, height: number, progressive = false): Uint8Array {
+  const blocks = (width / 8) * (height / 8) * 3;
+  // Baseline: two bits a block (DC "no change", AC "end of block"); the DC scan: one.
+  const bits = blocks * (progressive ? 1 : 2);
+  const scan = new Uint8Array(Math.ceil(bits / 8));
+  if (bits % 8 !== 0) scan[scan.length - 1] = 0xff >> (bits % 8); // padded with 1 bits
+  const components = [1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0];
+  const head = [
+    0xff,
+    0xd8,
+    ...segment(0xdb, [0x00, ...new Array<number>(64).fill(1)]),
+    ...segment(progressive ? 0xc2 : 0xc0, [
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      3,
+      ...components,
+    ]),
+    ...segment(0xc4, oneCode(0)),
+    ...(progressive ? [] : segment(0xc4, oneCode(1))),
+    ...segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, progressive ? 0 : 63, 0]),
+  ];
+  const out = new Uint8Array(head.length + scan.length + 2);
+  out.set(head);
+  out.set(scan, head.length);
+  out.set([0xff, 0xd9], head.length + scan.length);
+  return out;
 }
 
 /**

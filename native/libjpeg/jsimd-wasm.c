@@ -1,9 +1,12 @@
 /*
  * wasm SIMD (128-bit) versions of the libjpeg-turbo kernels that the app spends
- * its time in: RGB to YCbCr, the accurate integer forward DCT and the quantizer
- * when encoding, the accurate integer inverse DCT and YCbCr to RGB when decoding. They
- * compute exactly what libjpeg-turbo's C code computes (same fixed-point
- * constants, same rounding, 32-bit intermediates), so the JPEG bytes do not change.
+ * its time in: RGB to YCbCr, the samples' centring, both integer forward DCTs (the
+ * fast one, which the encoder uses below quality 96, and the accurate one) and the
+ * quantizer and the Huffman coding of each block when encoding, the accurate integer
+ * inverse DCT, the chroma upsampling of 4:2:2 and 4:2:0 pictures and YCbCr to RGB
+ * when decoding. They compute exactly what libjpeg-turbo's
+ * C code computes (same fixed-point constants, same rounding and wrapping), so the
+ * JPEG bytes do not change.
  *
  * They take the names of libjpeg-turbo's Arm Neon kernels: the build uses
  * libjpeg-turbo's Neon dispatcher (jsimd.c, built through WITH_SIMDE) and links
@@ -81,23 +84,24 @@ static inline void odd_part(v128_t a, v128_t b, v128_t c, v128_t d, v128_t res[4
 }
 
 /*
+ * The first two phases that both forward DCTs share: the sums and differences of
+ * elements k and 7 - k (tmp0..tmp7), then of those sums (tmp10..tmp13), with ADD and
+ * SUB in the lane width of the DCT at hand.
+ */
+#define FDCT_PHASES_1_2(ADD, SUB, d) \
+  v128_t tmp0 = ADD(d[0], d[7]), tmp7 = SUB(d[0], d[7]); \
+  v128_t tmp1 = ADD(d[1], d[6]), tmp6 = SUB(d[1], d[6]); \
+  v128_t tmp2 = ADD(d[2], d[5]), tmp5 = SUB(d[2], d[5]); \
+  v128_t tmp3 = ADD(d[3], d[4]), tmp4 = SUB(d[3], d[4]); \
+  v128_t tmp10 = ADD(tmp0, tmp3), tmp13 = SUB(tmp0, tmp3); \
+  v128_t tmp11 = ADD(tmp1, tmp2), tmp12 = SUB(tmp1, tmp2);
+
+/*
  * One pass of jpeg_fdct_islow over four rows (pass 1) or four columns (pass 2)
  * at once: d[k] holds element k of each, as 32-bit values.
  */
 static inline void fdct_pass(const v128_t d[8], v128_t out[8], int pass) {
-  v128_t tmp0 = wasm_i32x4_add(d[0], d[7]);
-  v128_t tmp7 = wasm_i32x4_sub(d[0], d[7]);
-  v128_t tmp1 = wasm_i32x4_add(d[1], d[6]);
-  v128_t tmp6 = wasm_i32x4_sub(d[1], d[6]);
-  v128_t tmp2 = wasm_i32x4_add(d[2], d[5]);
-  v128_t tmp5 = wasm_i32x4_sub(d[2], d[5]);
-  v128_t tmp3 = wasm_i32x4_add(d[3], d[4]);
-  v128_t tmp4 = wasm_i32x4_sub(d[3], d[4]);
-
-  v128_t tmp10 = wasm_i32x4_add(tmp0, tmp3);
-  v128_t tmp13 = wasm_i32x4_sub(tmp0, tmp3);
-  v128_t tmp11 = wasm_i32x4_add(tmp1, tmp2);
-  v128_t tmp12 = wasm_i32x4_sub(tmp1, tmp2);
+  FDCT_PHASES_1_2(wasm_i32x4_add, wasm_i32x4_sub, d)
   int odd_bits = pass == 1 ? CONST_BITS - PASS1_BITS : CONST_BITS + PASS1_BITS;
 
   if (pass == 1) {
@@ -142,6 +146,87 @@ jsimd_fdct_islow_neon(DCTELEM *data)
   /* Pass 2 along the columns: lane j is column j again. */
   transpose8x8(pass1, rows1);
   fdct_pass16(rows1, out, 2);
+  for (int i = 0; i < 8; i++) wasm_v128_store(data + i * DCTSIZE, out[i]);
+}
+
+/*
+ * convsamp() of jcdctmgr.c: an 8 × 8 block of samples from the rows at start_col,
+ * each less CENTERJSAMPLE, as the DCT's input.
+ */
+GLOBAL(void)
+jsimd_convsamp_neon(JSAMPARRAY sample_data, JDIMENSION start_col, DCTELEM *workspace)
+{
+  for (int i = 0; i < DCTSIZE; i++) {
+    v128_t bytes = wasm_v128_load64_zero(sample_data[i] + start_col);
+    wasm_v128_store(workspace + i * DCTSIZE,
+                    wasm_i16x8_sub(wasm_u16x8_extend_low_u8x16(bytes), wasm_i16x8_splat(CENTERJSAMPLE)));
+  }
+}
+
+/*
+ * The fast integer forward DCT, jpeg_fdct_ifast of jfdctfst.c, on eight rows or
+ * columns at once. Its values are 16-bit (DCTELEM), wrapped as the C stores them;
+ * MULTIPLY takes the full product of its 32-bit argument and the 8-bit constant and
+ * drops the low 8 bits (no rounding), as jfdctfst.c does.
+ */
+#define IFAST_0_382683433  98
+#define IFAST_0_541196100  139
+#define IFAST_0_707106781  181
+#define IFAST_1_306562965  334
+
+static inline v128_t ifast_multiply32(v128_t lo, v128_t hi, int c) {
+  return keep_low16(wasm_i32x4_shr(MUL(lo, c), 8), wasm_i32x4_shr(MUL(hi, c), 8));
+}
+
+/* MULTIPLY(x, c) of a DCTELEM x. */
+static inline v128_t ifast_multiply(v128_t x, int c) {
+  return ifast_multiply32(wasm_i32x4_extend_low_i16x8(x), wasm_i32x4_extend_high_i16x8(x), c);
+}
+
+/* MULTIPLY(a + b, c) or MULTIPLY(a - b, c): the sum of two DCTELEMs is taken in full, as C's int. */
+static inline v128_t ifast_multiply_sum(v128_t a, v128_t b, int sign, int c) {
+  v128_t alo = wasm_i32x4_extend_low_i16x8(a), ahi = wasm_i32x4_extend_high_i16x8(a);
+  v128_t blo = wasm_i32x4_extend_low_i16x8(b), bhi = wasm_i32x4_extend_high_i16x8(b);
+  if (sign > 0) return ifast_multiply32(wasm_i32x4_add(alo, blo), wasm_i32x4_add(ahi, bhi), c);
+  return ifast_multiply32(wasm_i32x4_sub(alo, blo), wasm_i32x4_sub(ahi, bhi), c);
+}
+
+static inline void ifast_pass(const v128_t d[8], v128_t out[8]) {
+  FDCT_PHASES_1_2(wasm_i16x8_add, wasm_i16x8_sub, d)
+
+  /* Even part */
+  out[0] = wasm_i16x8_add(tmp10, tmp11);
+  out[4] = wasm_i16x8_sub(tmp10, tmp11);
+  v128_t z1 = ifast_multiply_sum(tmp12, tmp13, 1, IFAST_0_707106781);
+  out[2] = wasm_i16x8_add(tmp13, z1);
+  out[6] = wasm_i16x8_sub(tmp13, z1);
+
+  /* Odd part */
+  tmp10 = wasm_i16x8_add(tmp4, tmp5);
+  tmp11 = wasm_i16x8_add(tmp5, tmp6);
+  tmp12 = wasm_i16x8_add(tmp6, tmp7);
+  v128_t z5 = ifast_multiply_sum(tmp10, tmp12, -1, IFAST_0_382683433);
+  v128_t z2 = wasm_i16x8_add(ifast_multiply(tmp10, IFAST_0_541196100), z5);
+  v128_t z4 = wasm_i16x8_add(ifast_multiply(tmp12, IFAST_1_306562965), z5);
+  v128_t z3 = ifast_multiply(tmp11, IFAST_0_707106781);
+  v128_t z11 = wasm_i16x8_add(tmp7, z3);
+  v128_t z13 = wasm_i16x8_sub(tmp7, z3);
+  out[5] = wasm_i16x8_add(z13, z2);
+  out[3] = wasm_i16x8_sub(z13, z2);
+  out[1] = wasm_i16x8_add(z11, z4);
+  out[7] = wasm_i16x8_sub(z11, z4);
+}
+
+GLOBAL(void)
+jsimd_fdct_ifast_neon(DCTELEM *data)
+{
+  v128_t rows[8], cols[8], pass1[8], rows1[8], out[8];
+  for (int i = 0; i < 8; i++) rows[i] = wasm_v128_load(data + i * DCTSIZE);
+  /* Pass 1 along the rows (lane i is row i once transposed), pass 2 along the columns. */
+  transpose8x8(rows, cols);
+  ifast_pass(cols, pass1);
+  transpose8x8(pass1, rows1);
+  ifast_pass(rows1, out);
   for (int i = 0; i < 8; i++) wasm_v128_store(data + i * DCTSIZE, out[i]);
 }
 
@@ -493,5 +578,284 @@ jsimd_idct_islow_neon(void *dct_table, JCOEFPTR coef_block, JSAMPARRAY output_bu
   for (int i = 0; i < 8; i++) {
     v128_t bytes = wasm_u8x16_narrow_i16x8(rows[i], rows[i]);
     wasm_v128_store64_lane(output_buf[i] + output_col, bytes, 0);
+  }
+}
+
+/*
+ * One block's Huffman codes, as encode_one_block() of jchuff.c writes them: the DC
+ * difference, then each non-zero AC coefficient in zigzag order with the run of zeros
+ * before it (ZRL codes for runs over 15), and EOB unless the last coefficient is
+ * non-zero. The coefficients are put in zigzag order with byte swizzles, and a
+ * 64-bit map of the non-zero ones lets the loop step from one to the next.
+ *
+ * The bit buffer is jchuff.c's 64-bit one (scripts/build-libjpeg-wasm.sh makes it
+ * 64-bit here), kept as its SIMD path keeps it: put_buffer holds the pending bits,
+ * free_bits counts the room left, and bytes go out eight at a time, each 0xFF
+ * followed by a stuffed 0.
+ */
+typedef struct {
+  union {
+    unsigned long long c;
+    unsigned long long simd;
+  } put_buffer;
+  int free_bits;
+  int last_dc_val[MAX_COMPS_IN_SCAN];
+} huff_savable_state;
+
+/* jchuff.c's working_state, of which this reads and writes cur.put_buffer and cur.free_bits. */
+typedef struct {
+  JOCTET *next_output_byte;
+  size_t free_in_buffer;
+  huff_savable_state cur;
+  j_compress_ptr cinfo;
+  unsigned int simd;
+} huff_working_state;
+
+/* Zigzag position k holds the coefficient at natural (row-major) index ZIGZAG[k]. */
+static const unsigned char ZIGZAG[DCTSIZE2] = {
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48,
+  41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23,
+  30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63
+};
+
+/* Which rows of the block (bit r: row r) feed zigzag positions 8o..8o+7. */
+static const unsigned char ZIGZAG_ROWS[8] = { 7, 31, 126, 15, 240, 126, 248, 224 };
+
+/* zigzag_index[o][r]: the swizzle that takes row r's part of zigzag positions 8o..8o+7 (0x80 elsewhere: 0). */
+static v128_t zigzag_index[8][8];
+static int zigzag_ready;
+
+static void make_zigzag_index(void) {
+  for (int o = 0; o < 8; o++)
+    for (int r = 0; r < 8; r++) {
+      unsigned char idx[16];
+      for (int l = 0; l < 8; l++) {
+        int n = ZIGZAG[8 * o + l];
+        idx[2 * l] = n / 8 == r ? 2 * (n % 8) : 0x80;
+        idx[2 * l + 1] = n / 8 == r ? 2 * (n % 8) + 1 : 0x80;
+      }
+      zigzag_index[o][r] = wasm_v128_load(idx);
+    }
+  zigzag_ready = 1;
+}
+
+#define HUFF_BUF_BITS  64
+
+#define EMIT_BYTE(b) { \
+  buffer[0] = (JOCTET)(b); \
+  buffer[1] = 0; \
+  buffer -= -2 + ((JOCTET)(b) < 0xFF); \
+}
+
+/* The whole buffer out: byte by byte (stuffing) when one of its bytes is 0xFF, else at once. */
+#define FLUSH() { \
+  if (put_buffer & 0x8080808080808080ULL & ~(put_buffer + 0x0101010101010101ULL)) { \
+    EMIT_BYTE(put_buffer >> 56) \
+    EMIT_BYTE(put_buffer >> 48) \
+    EMIT_BYTE(put_buffer >> 40) \
+    EMIT_BYTE(put_buffer >> 32) \
+    EMIT_BYTE(put_buffer >> 24) \
+    EMIT_BYTE(put_buffer >> 16) \
+    EMIT_BYTE(put_buffer >> 8) \
+    EMIT_BYTE(put_buffer) \
+  } else { \
+    unsigned long long be = __builtin_bswap64(put_buffer); \
+    __builtin_memcpy(buffer, &be, 8); \
+    buffer += 8; \
+  } \
+}
+
+#define PUT_BITS(code, size) { \
+  free_bits -= (size); \
+  if (free_bits < 0) { \
+    put_buffer = (put_buffer << ((size) + free_bits)) | ((unsigned long long)(code) >> -free_bits); \
+    FLUSH() \
+    free_bits += HUFF_BUF_BITS; \
+    put_buffer = (code); \
+  } else { \
+    put_buffer = (put_buffer << (size)) | (code); \
+  } \
+}
+
+/* A Huffman code followed by the nbits low bits of value (an amplitude, or its complement when negative). */
+#define PUT_CODE(code, size, value, nbits) { \
+  unsigned int bits_ = ((unsigned int)(value) & ((1U << (nbits)) - 1)) | ((unsigned int)(code) << (nbits)); \
+  int n_ = (nbits) + (size); \
+  PUT_BITS(bits_, n_) \
+}
+
+GLOBAL(JOCTET *)
+jsimd_huff_encode_one_block_neon(void *state, JOCTET *buffer, JCOEFPTR block, int last_dc_val,
+                                 void *dctbl, void *actbl)
+{
+  huff_working_state *st = (huff_working_state *)state;
+  const c_derived_tbl *dc = (const c_derived_tbl *)dctbl;
+  const c_derived_tbl *ac = (const c_derived_tbl *)actbl;
+  if (!zigzag_ready) make_zigzag_index();
+
+  v128_t rows[8], zz[8];
+  for (int r = 0; r < 8; r++) rows[r] = wasm_v128_load(block + r * DCTSIZE);
+  for (int o = 0; o < 8; o++) {
+    v128_t v = wasm_i16x8_splat(0);
+    for (int r = 0; r < 8; r++)
+      if (ZIGZAG_ROWS[o] >> r & 1) v = wasm_v128_or(v, wasm_i8x16_swizzle(rows[r], zigzag_index[o][r]));
+    zz[o] = v;
+  }
+  /* Bit k of nonzero: zigzag coefficient k is not 0. */
+  unsigned long long nonzero = 0;
+  for (int o = 0; o < 8; o += 2) {
+    v128_t ne = wasm_i8x16_narrow_i16x8(wasm_v128_not(wasm_i16x8_eq(zz[o], wasm_i16x8_splat(0))),
+                                        wasm_v128_not(wasm_i16x8_eq(zz[o + 1], wasm_i16x8_splat(0))));
+    nonzero |= (unsigned long long)wasm_i8x16_bitmask(ne) << (8 * o);
+  }
+  short coef[DCTSIZE2];
+  for (int o = 0; o < 8; o++) wasm_v128_store(coef + 8 * o, zz[o]);
+
+  unsigned long long put_buffer = st->cur.put_buffer.simd;
+  int free_bits = st->cur.free_bits;
+
+  /* The DC difference (F.1.2.1): its bit count, then its bits (one less when negative). */
+  int temp = block[0] - last_dc_val;
+  int sign = temp >> 31;
+  int magnitude = (temp + sign) ^ sign;
+  int nbits = magnitude ? 32 - __builtin_clz((unsigned int)magnitude) : 0;
+  PUT_CODE(dc->ehufco[nbits], dc->ehufsi[nbits], temp + sign, nbits)
+
+  /* The AC coefficients (F.1.2.2). */
+  unsigned long long left = nonzero & ~1ULL;
+  int last = 0;
+  const unsigned int code_zrl = ac->ehufco[0xf0];
+  const int size_zrl = ac->ehufsi[0xf0];
+  while (left != 0) {
+    int k = __builtin_ctzll(left);
+    left &= left - 1;
+    int run = k - last - 1;
+    last = k;
+    temp = coef[k];
+    sign = temp >> 31;
+    magnitude = (temp + sign) ^ sign;
+    nbits = 32 - __builtin_clz((unsigned int)magnitude);
+    while (run > 15) {
+      PUT_BITS(code_zrl, size_zrl)
+      run -= 16;
+    }
+    int rs = (run << 4) + nbits;
+    PUT_CODE(ac->ehufco[rs], ac->ehufsi[rs], temp + sign, nbits)
+  }
+  if (last != DCTSIZE2 - 1) PUT_BITS(ac->ehufco[0], ac->ehufsi[0])
+
+  st->cur.put_buffer.simd = put_buffer;
+  st->cur.free_bits = free_bits;
+  return buffer;
+}
+
+/*
+ * h2v1_fancy_upsample() of jdsample.c: each chroma sample becomes two, 3/4 of it and
+ * 1/4 of its left neighbour (rounded with 1) then of its right one (rounded with 2).
+ * 16 samples at a time; the first and last columns, and what is left of a row, as
+ * the C code does them.
+ */
+GLOBAL(void)
+jsimd_h2v1_fancy_upsample_neon(int max_v_samp_factor, JDIMENSION downsampled_width,
+                               JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
+{
+  JSAMPARRAY output_data = *output_data_ptr;
+  JDIMENSION w = downsampled_width;
+  for (int row = 0; row < max_v_samp_factor; row++) {
+    const JSAMPLE *in = input_data[row];
+    JSAMPROW out = output_data[row];
+    out[0] = in[0];
+    out[1] = (JSAMPLE)((in[0] * 3 + in[1] + 2) >> 2);
+    JDIMENSION col = 1;
+    for (; col + 17 <= w; col += 16) {
+      v128_t prev = wasm_v128_load(in + col - 1);
+      v128_t cur = wasm_v128_load(in + col);
+      v128_t next = wasm_v128_load(in + col + 1);
+      v128_t half[2][2];
+      for (int h = 0; h < 2; h++) {
+        v128_t c = h == 0 ? wasm_u16x8_extend_low_u8x16(cur) : wasm_u16x8_extend_high_u8x16(cur);
+        v128_t p = h == 0 ? wasm_u16x8_extend_low_u8x16(prev) : wasm_u16x8_extend_high_u8x16(prev);
+        v128_t n = h == 0 ? wasm_u16x8_extend_low_u8x16(next) : wasm_u16x8_extend_high_u8x16(next);
+        v128_t c3 = wasm_i16x8_add(wasm_i16x8_add(c, c), c);
+        half[h][0] = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(c3, p), wasm_i16x8_splat(1)), 2);
+        half[h][1] = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(c3, n), wasm_i16x8_splat(2)), 2);
+      }
+      v128_t even = wasm_u8x16_narrow_i16x8(half[0][0], half[1][0]);
+      v128_t odd = wasm_u8x16_narrow_i16x8(half[0][1], half[1][1]);
+      wasm_v128_store(out + 2 * col, wasm_i8x16_shuffle(even, odd, 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23));
+      wasm_v128_store(out + 2 * col + 16,
+                      wasm_i8x16_shuffle(even, odd, 8, 24, 9, 25, 10, 26, 11, 27, 12, 28, 13, 29, 14, 30, 15, 31));
+    }
+    for (; col + 1 < w; col++) {
+      int v = in[col] * 3;
+      out[2 * col] = (JSAMPLE)((v + in[col - 1] + 1) >> 2);
+      out[2 * col + 1] = (JSAMPLE)((v + in[col + 1] + 2) >> 2);
+    }
+    out[2 * col] = (JSAMPLE)((in[col] * 3 + in[col - 1] + 1) >> 2);
+    out[2 * col + 1] = in[col];
+  }
+}
+
+/* Column sums of h2v2_fancy_upsample(), 3 × nearer row + further row, of 16 samples: halves 0..7 and 8..15. */
+static inline void colsums_16(const JSAMPLE *nearer, const JSAMPLE *further, v128_t out[2]) {
+  v128_t a = wasm_v128_load(nearer), b = wasm_v128_load(further);
+  v128_t alo = wasm_u16x8_extend_low_u8x16(a), ahi = wasm_u16x8_extend_high_u8x16(a);
+  out[0] = wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_add(alo, alo), alo), wasm_u16x8_extend_low_u8x16(b));
+  out[1] = wasm_i16x8_add(wasm_i16x8_add(wasm_i16x8_add(ahi, ahi), ahi), wasm_u16x8_extend_high_u8x16(b));
+}
+
+/*
+ * h2v2_fancy_upsample() of jdsample.c, for 4:2:0 pictures: each output row from its
+ * nearer chroma row (3/4) and the one above or below (1/4), then each column sum
+ * twice, with 3/4 of it and 1/4 of its left neighbour (rounded with 8) or right one
+ * (rounded with 7), over 16. 16 samples at a time; the first and last columns, and
+ * what is left of a row, as the C code does them.
+ */
+GLOBAL(void)
+jsimd_h2v2_fancy_upsample_neon(int max_v_samp_factor, JDIMENSION downsampled_width,
+                               JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
+{
+  JSAMPARRAY output_data = *output_data_ptr;
+  JDIMENSION w = downsampled_width;
+  int inrow = 0, outrow = 0;
+  while (outrow < max_v_samp_factor) {
+    for (int v = 0; v < 2; v++) {
+      const JSAMPLE *in0 = input_data[inrow];
+      const JSAMPLE *in1 = v == 0 ? input_data[inrow - 1] : input_data[inrow + 1];
+      JSAMPROW out = output_data[outrow++];
+      int this_sum = in0[0] * 3 + in1[0], next_sum = in0[1] * 3 + in1[1];
+      out[0] = (JSAMPLE)((this_sum * 4 + 8) >> 4);
+      out[1] = (JSAMPLE)((this_sum * 3 + next_sum + 7) >> 4);
+      JDIMENSION col = 1;
+      for (; col + 17 <= w; col += 16) {
+        v128_t prev[2], cur[2], next[2], even16[2], odd16[2];
+        colsums_16(in0 + col - 1, in1 + col - 1, prev);
+        colsums_16(in0 + col, in1 + col, cur);
+        colsums_16(in0 + col + 1, in1 + col + 1, next);
+        for (int h = 0; h < 2; h++) {
+          v128_t c3 = wasm_i16x8_add(wasm_i16x8_add(cur[h], cur[h]), cur[h]);
+          even16[h] = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(c3, prev[h]), wasm_i16x8_splat(8)), 4);
+          odd16[h] = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(c3, next[h]), wasm_i16x8_splat(7)), 4);
+        }
+        v128_t even = wasm_u8x16_narrow_i16x8(even16[0], even16[1]);
+        v128_t odd = wasm_u8x16_narrow_i16x8(odd16[0], odd16[1]);
+        wasm_v128_store(out + 2 * col,
+                        wasm_i8x16_shuffle(even, odd, 0, 16, 1, 17, 2, 18, 3, 19, 4, 20, 5, 21, 6, 22, 7, 23));
+        wasm_v128_store(out + 2 * col + 16,
+                        wasm_i8x16_shuffle(even, odd, 8, 24, 9, 25, 10, 26, 11, 27, 12, 28, 13, 29, 14, 30, 15, 31));
+      }
+      int last_sum = in0[col - 1] * 3 + in1[col - 1];
+      this_sum = in0[col] * 3 + in1[col];
+      for (; col + 1 < w; col++) {
+        next_sum = in0[col + 1] * 3 + in1[col + 1];
+        out[2 * col] = (JSAMPLE)((this_sum * 3 + last_sum + 8) >> 4);
+        out[2 * col + 1] = (JSAMPLE)((this_sum * 3 + next_sum + 7) >> 4);
+        last_sum = this_sum;
+        this_sum = next_sum;
+      }
+      out[2 * col] = (JSAMPLE)((this_sum * 3 + last_sum + 8) >> 4);
+      out[2 * col + 1] = (JSAMPLE)((this_sum * 4 + 7) >> 4);
+    }
+    inrow++;
   }
 }

@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { compressImage, decodeImage, uprightImageSize, type DecodedImage } from './index';
-import { codecErrorCode } from './errors';
+import { codecErrorCode, MAX_PIXELS } from './errors';
+import { CODEC_HEAP_MIB } from './jpeg';
+import { flatColourJpeg } from '../../../test/jpegs';
 import { pathToFileURL } from 'node:url';
 import { fixture as sharedFixture } from '../../../test/fixtures';
 
@@ -230,6 +232,35 @@ describe('damaged files and decompression bombs', () => {
     expect(await outcome(() => uprightImageSize(png))).toBe('too-large');
     expect(await outcome(() => decodeImage(fixture('bmp/bmpsuite/b/reallybig.bmp')))).toBe('too-large');
   });
+});
+
+describe("the JPEG codec's memory", () => {
+  it('decodes a baseline colour JPEG at the pixel limit', { timeout: 60_000 }, async () => {
+    const side = Math.sqrt(MAX_PIXELS);
+    const image = await decodeImage(flatColourJpeg(side, side));
+    expect([image.width, image.height, image.channels]).toEqual([side, side, 3]);
+    expect([image.data[0], image.data[image.data.length - 1]]).toEqual([128, 128]);
+  });
+
+  it(
+    'refuses a picture that needs more memory than the codec may take, and goes on working',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      // Progressive with full-size chroma: 300 MB of pixels and 600 MB of coefficients.
+      const side = Math.sqrt(MAX_PIXELS);
+      const error = await compressImage(flatColourJpeg(side, side, true), '64', '', 50).catch(
+        (e: unknown) => e,
+      );
+      expect(codecErrorCode(error)).toBe('out-of-memory');
+      expect((error as Error).message).toBe(
+        `Decoding this JPEG needs more than the ${CODEC_HEAP_MIB} MiB of memory the app gives its JPEG codec.`,
+      );
+      const next = await compressImage(flatColourJpeg(64, 48, true), '32', '', 50);
+      expect([next.width, next.height]).toEqual([32, 24]);
+    },
+  );
 });
 
 describe('EXIF orientation', () => {

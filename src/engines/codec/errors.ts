@@ -14,7 +14,10 @@ export type CodecErrorCode =
   /** The target works out below 1 × 1 pixel. */
   | 'too-small'
   /** The source or the target has more than MAX_PIXELS pixels. */
-  | 'too-large';
+  | 'too-large'
+  /** The picture is within the limits, but decoding or encoding it needs more memory than the
+   * JPEG codec may take (CODEC_HEAP_MIB). */
+  | 'out-of-memory';
 
 export class CodecError extends EngineError<CodecErrorCode> {
   constructor(code: CodecErrorCode, message: string, options?: { cause?: unknown }) {

@@ -5,7 +5,7 @@
 // sampled 1 × 1 (or chroma 2 × 2 where asked) and a JFIF 1.01 APP0 with aspect 1:1
 // and no units.
 import { jpegSegments } from '../image';
-import { checkPixelLimit, CodecError, unreadable } from './errors';
+import { checkPixelLimit, CodecError, codecErrorCode, unreadable } from './errors';
 import type { FolioJpeg, FolioJpegFactory } from './libjpeg/foliojpeg';
 import type { RawImage } from './types';
 import { wasmBytes } from './wasm';
@@ -23,25 +23,48 @@ function libjpegTurbo(): Promise<FolioJpeg> {
   return library;
 }
 
-/** A wasm trap may leave the module's heap inconsistent: start afresh next time. */
-function forgetLibraryAfterTrap(e: unknown): void {
-  if (e instanceof WebAssembly.RuntimeError) library = undefined;
+/**
+ * The most memory the codec's heap may grow to (MAXIMUM_MEMORY in
+ * scripts/build-libjpeg-wasm.sh). It holds the largest picture the app admits (MAX_PIXELS) as
+ * RGB, 300 MB, with its JPEG and libjpeg's own buffers, also the coefficients of a progressive
+ * 4:2:0 JPEG (another 300 MB); a progressive JPEG with full-size chroma at the very limit needs
+ * 900 MB and is refused as out of memory.
+ */
+export const CODEC_HEAP_MIB = 768;
+
+/**
+ * A wasm trap may leave the module's heap inconsistent, and a heap that ran out is as large as it
+ * may get: start afresh next time, so that its memory can be let go.
+ */
+function forgetLibraryAfter(e: unknown): void {
+  if (e instanceof WebAssembly.RuntimeError || codecErrorCode(e) === 'out-of-memory') library = undefined;
+}
+
+function outOfMemory(work: string, cause?: unknown): CodecError {
+  return new CodecError(
+    'out-of-memory',
+    `${work} needs more than the ${CODEC_HEAP_MIB} MiB of memory the app gives its JPEG codec.`,
+    { cause },
+  );
 }
 
 /** Memory in the module's heap, handed back when the work is done. */
-function allocate(lib: FolioJpeg, size: number): number {
+function allocate(lib: FolioJpeg, size: number, work: string): number {
   const at = lib._malloc(size);
-  if (at === 0) throw new Error(`the JPEG codec could not get ${size} bytes of memory`);
+  if (at === 0) throw outOfMemory(work);
   return at;
 }
 
-/** Why the last call of the codec failed, in libjpeg's words. */
-function lastError(lib: FolioJpeg): Error {
+/** Why the last call of the codec failed, in libjpeg's words; running out of memory as such. */
+function lastError(lib: FolioJpeg, work: string): Error {
   const at = lib._fj_error();
   const heap = lib.HEAPU8;
   let end = at;
   while (end < heap.length && heap[end] !== 0) end++;
-  return new Error(new TextDecoder().decode(heap.subarray(at, end)));
+  const error = new Error(new TextDecoder().decode(heap.subarray(at, end)));
+  // libjpeg's JERR_OUT_OF_MEMORY and TurboJPEG's own failed allocations.
+  if (/Insufficient memory|Memory allocation failure/.test(error.message)) return outOfMemory(work, error);
+  return error;
 }
 
 /**
@@ -69,16 +92,18 @@ interface Decoded {
 
 /** Decodes the JPEG in full and hands its pixels to `take` while they are still there. */
 async function decodeWith<T>(bytes: Uint8Array, take: (decoded: Decoded) => T): Promise<T> {
-  const lib = await libjpegTurbo();
+  const loaded = libjpegTurbo();
+  const lib = await loaded;
   const held: number[] = [];
+  const work = 'Decoding this JPEG';
   try {
     const whole = withEndOfImage(bytes);
-    const jpeg = allocate(lib, whole.length);
+    const jpeg = allocate(lib, whole.length, work);
     held.push(jpeg);
     lib.HEAPU8.set(whole, jpeg);
-    const info = allocate(lib, 12);
+    const info = allocate(lib, 12, work);
     held.push(info);
-    if (lib._fj_read_header(jpeg, whole.length, info) !== 0) throw lastError(lib);
+    if (lib._fj_read_header(jpeg, whole.length, info) !== 0) throw lastError(lib, work);
     const [width, height, channels] = Array.from(lib.HEAP32.subarray(info >> 2, (info >> 2) + 3)) as [
       number,
       number,
@@ -86,18 +111,20 @@ async function decodeWith<T>(bytes: Uint8Array, take: (decoded: Decoded) => T): 
     ];
     checkPixelLimit(width, height, 'picture');
     const size = width * height * channels;
-    const pixels = allocate(lib, size);
+    const pixels = allocate(lib, size, work);
     held.push(pixels);
     // TurboJPEG fails a decode on any of libjpeg's warnings (a truncated scan, a bad
     // Huffman code, stray bytes between segments), where libjpeg itself would only
     // warn and fill in grey, so a half-grey picture never gets through.
-    if (lib._fj_decode(jpeg, whole.length, pixels, width, height, channels) !== 0) throw lastError(lib);
+    if (lib._fj_decode(jpeg, whole.length, pixels, width, height, channels) !== 0) {
+      throw lastError(lib, work);
+    }
     return take({ width, height, channels, pixels: lib.HEAPU8.subarray(pixels, pixels + size) });
   } catch (e) {
-    forgetLibraryAfterTrap(e);
+    forgetLibraryAfter(e);
     throw unreadable('JPEG', e);
   } finally {
-    if (library !== undefined) for (const at of held) lib._free(at);
+    if (library === loaded) for (const at of held) lib._free(at);
   }
 }
 
@@ -178,24 +205,26 @@ export async function encodeJpegPixels(
   const q = clampQuality(quality);
   const stride = width * components;
 
-  const lib = await libjpegTurbo();
+  const loaded = libjpegTurbo();
+  const lib = await loaded;
   let samples = 0;
+  const work = `Encoding a JPEG of ${width} × ${height} pixels`;
   try {
-    samples = allocate(lib, stride * height);
+    samples = allocate(lib, stride * height, work);
     fill(lib.HEAPU8.subarray(samples, samples + stride * height), stride);
     if (lib._fj_encode(samples, width, height, components, q, SUBSAMPLING[target.chroma ?? '4:4:4']) !== 0) {
-      throw lastError(lib);
+      throw lastError(lib, work);
     }
     const at = lib._fj_jpeg();
     const jpeg = lib.HEAPU8.slice(at, at + lib._fj_jpeg_size());
     lib._fj_free_jpeg();
     return jpeg;
   } catch (e) {
-    forgetLibraryAfterTrap(e);
+    forgetLibraryAfter(e);
     if (e instanceof CodecError) throw e;
     throw new Error('The JPEG encoder failed.', { cause: e });
   } finally {
-    if (samples !== 0 && library !== undefined) lib._free(samples);
+    if (samples !== 0 && library === loaded) lib._free(samples);
   }
 }
 

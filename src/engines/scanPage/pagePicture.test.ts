@@ -5,7 +5,7 @@ import { decode as decodePng } from 'fast-png';
 import { readImageInfo } from '../image';
 import { checkPicture, judgePicture, tiffPagesAsPng, withArticle } from './pagePicture';
 import { fixture } from '../../../test/fixtures';
-import { greyJpegHeader } from '../../../test/jpegs';
+import { flatColourJpeg, greyJpegHeader } from '../../../test/jpegs';
 
 const load = (path: string) => new Uint8Array(readFileSync(join(fixture('images'), path)));
 
@@ -62,6 +62,13 @@ describe('checking a picture in full', () => {
   it('a sound JPEG passes; one libjpeg decodes only with a warning is damaged', async () => {
     await expect(check('exif-orientation/Landscape_1.jpg')).resolves.toBeNull();
     await expect(check('corrupt/junk_jpeg_header.jpg')).rejects.toThrow(/is a damaged JPEG/);
+  });
+
+  it("a JPEG too large for the codec's memory is too large, not damaged", { timeout: 60_000 }, async () => {
+    const jpeg = flatColourJpeg(10000, 10000, true);
+    await expect(checkPicture(jpeg, judgePicture(jpeg) as never)).rejects.toThrow(
+      /^is too large to decode \(Decoding this JPEG needs more than the \d+ MiB/,
+    );
   });
 
   it('a picture the codec decodes comes back as its pixels and orientation', async () => {

@@ -145,7 +145,9 @@ export interface PagePixels {
  * loaded, say) says nothing about the picture and goes on as it is. */
 function damaged(format: string, e: unknown): Error {
   const code = codecErrorCode(e);
-  if (code === 'too-large') return new PageError(`is too large to decode (${(e as Error).message})`);
+  if (code === 'too-large' || code === 'out-of-memory') {
+    return new PageError(`is too large to decode (${(e as Error).message})`);
+  }
   if (code === null && e !== null) return e instanceof Error ? e : new Error(String(e));
   return new PageError(`is ${withArticle(`damaged ${format}`)} (it cannot be decoded without errors)`);
 }
