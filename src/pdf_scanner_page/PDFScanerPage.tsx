@@ -45,6 +45,8 @@ import { getSetting, getTextLanguage } from '../side_pages/appSettings';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
 import './PDFScanerPage.css';
 
+export { stopWarming, warmHome } from './warmHome';
+
 // One for the app: every home screen of this run keeps its list through it.
 const keeper = pageKeeper({
   read: readKept,
