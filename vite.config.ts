@@ -2,7 +2,6 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { readAddressSettings, SHIPPED_PRIVACY_POLICY } from './src/side_pages/settings';
 import { contentSecurityPolicy } from './scripts/contentSecurityPolicy';
 import { openCvWasm } from './scripts/openCvWasm';
-import { preloadChunks } from './scripts/preloadChunks';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -81,8 +80,6 @@ const config = {
     ionicReactPureWrappers(),
     pdfjsAssets(),
     openCvWasm(),
-    // The onboarding is a first run's largest paint: its code comes in beside the page's.
-    preloadChunks([/[\\/]src[\\/]intro_screen[\\/]OnBoardingPage\.tsx$/]),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
