@@ -37,6 +37,8 @@ try {
       const context = await chromium.launchPersistentContext(join(DIR, `profile-${run}-${screen.flag}`), {
         executablePath: process.env.CHROME_PATH ?? findChromium() ?? '/usr/bin/chromium',
         args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+        // Playwright turns the back/forward cache off, which the bf-cache audit would blame on the page.
+        ignoreDefaultArgs: ['--disable-back-forward-cache'],
       });
       try {
         if (screen.flag) {

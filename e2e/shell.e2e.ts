@@ -45,6 +45,23 @@ test.describe('start-up', () => {
     expect(shown - answered).toBeGreaterThan(1000);
   });
 
+  test('the home screen shows whole at once, and nothing made ready for it stays behind', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Add images' }).waitFor();
+    // Looked at without waiting, as soon as one of its buttons shows.
+    const missing: string[] = [];
+    for (const name of ['Open menu', 'Download PDF', 'Share PDF', 'Take photo']) {
+      if (!(await page.getByRole('button', { name }).isVisible())) missing.push(name);
+    }
+    if (!(await page.getByRole('img', { name: 'No pages yet' }).isVisible())) missing.push('No pages yet');
+    expect(missing).toEqual([]);
+    await expect(page.locator('ion-header')).toHaveCount(1);
+    await expect(page.locator('ion-fab-button')).toHaveCount(2);
+    await expect(page.locator('body > :not(#root, script)')).toHaveCount(0);
+  });
+
   test('a stored flag of any value, 0 included, leads to the home screen', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.my_int_key', '0'));
     await page.goto('/');

@@ -35,6 +35,13 @@ const jobs = [
     'undraw_smart_resize_wpn8',
     'undraw_Add_notes_re_ln36',
   ].map((name) => ({ svg: `${name}.svg`, out: `src/assets/${name}.png`, width: 800, height: 600 })),
+  // The empty home screen's picture, also at the size a phone of a medium density shows it.
+  {
+    svg: 'undraw_add_document_0hek.svg',
+    out: 'src/assets/undraw_add_document_0hek-600.png',
+    width: 600,
+    height: 450,
+  },
 
   // PWA icons. The maskable one keeps the logo, on its white disc, inside the central 80 % circle
   // that every launcher mask leaves visible.

@@ -5,7 +5,7 @@ import 'swiper/css';
 import { useNavigator } from '../app/navigator';
 import { getPrefs } from '../platform/prefs';
 import { debugLog } from '../platform/log';
-import { PDFScanerPage } from '../pdf_scanner_page/PDFScanerPage';
+import { HomeScreen, preloadHome } from '../pdf_scanner_page/LazyPDFScanerPage';
 import { FIRST_RUN_KEY } from '../splash_screen/SplashScreen';
 import { dotLook } from './dotLook';
 import { ONBOARDING_PICTURES, ONBOARDING_PICTURE_SIZE } from './onboardingPictures';
@@ -60,13 +60,17 @@ export function OnBoardingPage() {
   };
 
   const _onIntroEnd = useCallback(async () => {
+    // The home screen's code has been loading since the pager first moved; the onboarding stays
+    // until it is in, so the home screen shows whole.
+    const home = preloadHome().catch((e: unknown) => debugLog(String(e)));
     try {
       const prefs = await getPrefs();
       void prefs.setInt(FIRST_RUN_KEY, 1).catch((e: unknown) => debugLog(String(e)));
     } catch (e) {
       debugLog(String(e));
     }
-    nav.push('PDFScanerPage', <PDFScanerPage />);
+    await home;
+    nav.push('PDFScanerPage', <HomeScreen />);
   }, [nav]);
 
   return (
@@ -78,7 +82,11 @@ export function OnBoardingPage() {
         onSwiper={(s) => {
           swiperRef.current = s;
         }}
-        onProgress={(_, progress) => setPosition(Math.min(LAST, Math.max(0, progress * LAST)))}
+        onProgress={(_, progress) => {
+          // The first move of the pager: the home screen's code comes in while the pages are read.
+          if (progress > 0) void preloadHome().catch((e: unknown) => debugLog(String(e)));
+          setPosition(Math.min(LAST, Math.max(0, progress * LAST)));
+        }}
         onTransitionEnd={() => setSkipping(false)}
       >
         {PAGES.map((page, i) => (

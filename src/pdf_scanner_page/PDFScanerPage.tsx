@@ -43,7 +43,10 @@ import { useSnackbar } from '../app/Snackbar';
 import { randomTempFileName } from '../common/randomTempFileName';
 import { getSetting, getTextLanguage } from '../side_pages/appSettings';
 import emptyPicture from '../assets/undraw_add_document_0hek.png';
+import emptyPicture600 from '../assets/undraw_add_document_0hek-600.png';
 import './PDFScanerPage.css';
+
+export { stopWarming, warmHome } from './warmHome';
 
 // One for the app: every home screen of this run keeps its list through it.
 const keeper = pageKeeper({
@@ -277,7 +280,17 @@ export function PDFScanerPage() {
         <IonContent className="home-body">
           {shownPages.length === 0 ? (
             <div className="home-empty">
-              <img src={emptyPicture} alt="No pages yet" width={800} height={600} fetchPriority="high" />
+              {/* At most 80 % of the width (the picture's style), so the 600 px copy is enough up
+                  to that many device pixels. */}
+              <img
+                src={emptyPicture}
+                srcSet={`${emptyPicture600} 600w, ${emptyPicture} 800w`}
+                sizes="min(800px, 80vw)"
+                alt="No pages yet"
+                width={800}
+                height={600}
+                fetchPriority="high"
+              />
             </div>
           ) : (
             PageGrid && (

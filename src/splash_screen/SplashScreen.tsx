@@ -4,7 +4,7 @@ import { useStore } from '../app/useStore';
 import { getPrefs } from '../platform/prefs';
 import { lockPortrait } from '../platform/orientation';
 import { debugLog } from '../platform/log';
-import { PDFScanerPage } from '../pdf_scanner_page/PDFScanerPage';
+import { HomeScreen, prepareHome } from '../pdf_scanner_page/LazyPDFScanerPage';
 import { LazyOnBoardingPage, preloadOnboarding } from '../intro_screen/LazyOnBoardingPage';
 import logo from '../assets/logo.png';
 import { SplashState, type SplashServices } from './SplashState';
@@ -15,8 +15,9 @@ export { FIRST_RUN_KEY } from './SplashState';
 const services: SplashServices = {
   containsPref: async (key) => {
     const found = await (await getPrefs()).containsKey(key);
-    // On a first run the onboarding's code and first picture load during the splash's 1.2 s.
-    if (!found) void preloadOnboarding().catch((e: unknown) => debugLog(String(e)));
+    // The next screen's code (on a first run, with its first picture) loads during the splash's 1.2 s.
+    const next = found ? prepareHome() : preloadOnboarding();
+    void next.catch((e: unknown) => debugLog(String(e)));
     return found;
   },
   lockPortrait,
@@ -36,7 +37,7 @@ export function SplashScreen() {
     () =>
       new SplashState(services, {
         isTop: () => nav.isTop(key),
-        showHome: () => nav.replace('PDFScanerPage', <PDFScanerPage />),
+        showHome: () => nav.replace('PDFScanerPage', <HomeScreen />),
         showOnboarding: () => nav.replace('OnBoardingPage', <LazyOnBoardingPage />),
       }),
   );
