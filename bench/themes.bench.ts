@@ -240,7 +240,7 @@ function runProcess(args: string[]): Promise<string> {
 
 const pngRows = allThemes.filter((k) => themeMime(k) === 'image/png').join(',');
 
-/** Native OpenCV with the pool's split of the rows, one process per worker, all started at once. */
+/** Native OpenCV with the pool's rows dealt whole (the pool makes its two longest in parts), one process per worker, all started at once. */
 async function nativeSplit(workers: number, jpeg: string, startUp: number): Promise<NativeSplit> {
   const t0 = performance.now();
   const outs = await Promise.all(
@@ -335,6 +335,22 @@ async function browserSection(dir: string, nat: NativeRun, splits: Map<number, N
           ` ${mib(memory.overMiB * 2 ** 20)}  goal ≤ 700 MiB: ${memory.overMiB <= 700 ? 'met' : 'MISSED'}` +
           (split ? `; native split peak RSS ${mib(split.peakRssKiB * 1024)} over its processes` : ''),
       );
+      r.parts.forEach((p, w) => {
+        const rows = p.rows.map(
+          (row) =>
+            `@${row.at.toFixed(0)} ${row.k + 1}${row.part === undefined ? '' : `.${row.part}`}:${row.operationMs.toFixed(0)}+${row.outMs.toFixed(0)}+${row.encodeMs.toFixed(0)}+${row.sendMs.toFixed(0)}${row.waitMs === undefined ? '' : ` (waited ${row.waitMs.toFixed(0)} for its parts)`}`,
+        );
+        console.log(
+          `    worker ${w + 1}: starts ${ms(p.startedAt)}, decoded ${ms(p.decodedAt - p.startedAt)}, ends ${ms(p.endedAt)} (idle after: ${ms(r.totalMs - p.endedAt)}); row[.part]:operation+out+encode+send ${rows.join(' ')}`,
+        );
+      });
+      if (r.parts.length > 0) {
+        const all = r.parts.flatMap((p) => p.rows);
+        const total = (f: (x: (typeof all)[number]) => number) => ms(sum(all.map(f)));
+        console.log(
+          `    over the workers: decoding ${ms(sum(r.parts.map((p) => p.decodedAt - p.startedAt)))}, operations ${total((x) => x.operationMs)}, out of the heap ${total((x) => x.outMs)}, encoding ${total((x) => x.encodeMs)}, sending ${total((x) => x.sendMs)}, waiting for parts ${total((x) => x.waitMs ?? 0)}`,
+        );
+      }
       if (size === 1 && warm) {
         const order = allThemes
           .filter((k) => r.arrivals[k] !== undefined)
