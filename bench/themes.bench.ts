@@ -26,8 +26,9 @@ import {
 import { applyLooks, LOOKS } from '../src/engines/looks';
 import { loadOpenCv, themeMime, type OpenCv } from '../src/engines/themes';
 import { themeTable } from '../src/engines/themes';
-import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';
+import { planThemes } from '../src/pdf_scanner_page/themes/themeService';
 import type { BrowserRun } from './themes-browser/main';
+import type { ThemeJob } from '../src/workers/themes.worker';
 import { fixture, tempFolder } from '../test/fixtures';
 import { serveHarness } from './browser';
 import { pageRenderer, processMemory, QUICK, rendererPeak, startUpMs, summary, summaryRow } from './report';
@@ -240,11 +241,27 @@ function runProcess(args: string[]): Promise<string> {
 
 const pngRows = allThemes.filter((k) => themeMime(k) === 'image/png').join(',');
 
-/** Native OpenCV with the pool's rows dealt whole (the pool makes its two longest in parts), one process per worker, all started at once. */
+/** How many rows above and below a pixel theme k's operation looks at (for a row made in parts). */
+function reach(k: number): number {
+  const o = themeTable[k]?.operation;
+  if (o?.fn === 'medianBlur') return Math.floor(o.ksize / 2);
+  if (o?.fn === 'GaussianBlur') return Math.floor(o.ksize.height / 2);
+  throw new Error(`Theme ${k + 1} is not made in parts.`);
+}
+
+/**
+ * Native OpenCV with the pool's very split (planThemes), one process per worker, all started at
+ * once: a row made in parts is made in each process from its rows and the rows the filter reaches,
+ * and the process of the first part encodes a result of the page's size.
+ */
 async function nativeSplit(workers: number, jpeg: string, startUp: number): Promise<NativeSplit> {
   const t0 = performance.now();
+  const jobs = (share: ThemeJob[]) =>
+    share
+      .map((j) => (typeof j === 'number' ? String(j) : `${j.k}@${j.part}/${j.of}+${reach(j.k)}`))
+      .join(',');
   const outs = await Promise.all(
-    splitThemes(workers).map((rows) => runProcess([native, 'split', jpeg, rows.join(','), pngRows])),
+    planThemes(workers).map((share) => runProcess([native, 'split', jpeg, jobs(share), pngRows])),
   );
   const wallMs = performance.now() - t0;
   const peaks = outs.map((o) => (JSON.parse(o) as { peakRssKiB: number }).peakRssKiB);
