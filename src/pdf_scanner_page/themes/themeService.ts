@@ -88,12 +88,13 @@ export interface ThemeServiceOptions {
 }
 
 /**
- * Milliseconds per row on a 4000×3000 page in one Chromium worker: operation, out of the heap and
- * encoding (`npx tsx bench/themes.bench.ts --quick`, the one-worker "per row" line); only the
- * proportions matter, to give each worker an equal share of the run.
+ * Milliseconds per row on a 4000×3000 page in a Chromium worker: operation, out of the heap and
+ * encoding, the median over the pools of one and three workers of four runs (`npx tsx
+ * bench/themes.bench.ts --quick`, the workers' lines); only the proportions matter, to give each
+ * worker an equal share of the run.
  */
 export const themeCosts: readonly number[] = [
-  470, 3000, 3500, 430, 560, 640, 350, 400, 680, 330, 330, 410, 490, 650, 770, 330, 700, 100,
+  480, 2540, 3490, 520, 540, 560, 430, 430, 670, 310, 290, 330, 620, 660, 610, 330, 590, 100,
 ];
 
 /**
@@ -108,7 +109,7 @@ export function splitThemes(workers: number, costs: readonly number[] = themeCos
 const PART_SHARE = 0.1;
 /** What putting a row's parts together adds to the worker that does it, in ms: waiting for the
  * others' parts, drawing and encoding (`npx tsx bench/themes.bench.ts --quick`, the three-worker rows). */
-const ASSEMBLY_COST = 600;
+const ASSEMBLY_COST = 300;
 
 /**
  * Each worker's jobs for one run. Rows that repeat an earlier row's operation are left out (the
