@@ -26,8 +26,9 @@ import {
 import { applyLooks, LOOKS } from '../src/engines/looks';
 import { loadOpenCv, themeMime, type OpenCv } from '../src/engines/themes';
 import { themeTable } from '../src/engines/themes';
-import { splitThemes } from '../src/pdf_scanner_page/themes/themeService';
+import { planThemes } from '../src/pdf_scanner_page/themes/themeService';
 import type { BrowserRun } from './themes-browser/main';
+import type { ThemeJob } from '../src/workers/themes.worker';
 import { fixture, tempFolder } from '../test/fixtures';
 import { serveHarness } from './browser';
 import { pageRenderer, processMemory, QUICK, rendererPeak, startUpMs, summary, summaryRow } from './report';
@@ -240,11 +241,27 @@ function runProcess(args: string[]): Promise<string> {
 
 const pngRows = allThemes.filter((k) => themeMime(k) === 'image/png').join(',');
 
-/** Native OpenCV with the pool's split of the rows, one process per worker, all started at once. */
+/** How many rows above and below a pixel theme k's operation looks at (for a row made in parts). */
+function reach(k: number): number {
+  const o = themeTable[k]?.operation;
+  if (o?.fn === 'medianBlur') return Math.floor(o.ksize / 2);
+  if (o?.fn === 'GaussianBlur') return Math.floor(o.ksize.height / 2);
+  throw new Error(`Theme ${k + 1} is not made in parts.`);
+}
+
+/**
+ * Native OpenCV with the pool's very split (planThemes), one process per worker, all started at
+ * once: a row made in parts is made in each process from its rows and the rows the filter reaches,
+ * and the process of the first part encodes a result of the page's size.
+ */
 async function nativeSplit(workers: number, jpeg: string, startUp: number): Promise<NativeSplit> {
   const t0 = performance.now();
+  const jobs = (share: ThemeJob[]) =>
+    share
+      .map((j) => (typeof j === 'number' ? String(j) : `${j.k}@${j.part}/${j.of}+${reach(j.k)}`))
+      .join(',');
   const outs = await Promise.all(
-    splitThemes(workers).map((rows) => runProcess([native, 'split', jpeg, rows.join(','), pngRows])),
+    planThemes(workers).map((share) => runProcess([native, 'split', jpeg, jobs(share), pngRows])),
   );
   const wallMs = performance.now() - t0;
   const peaks = outs.map((o) => (JSON.parse(o) as { peakRssKiB: number }).peakRssKiB);
@@ -335,6 +352,22 @@ async function browserSection(dir: string, nat: NativeRun, splits: Map<number, N
           ` ${mib(memory.overMiB * 2 ** 20)}  goal ≤ 700 MiB: ${memory.overMiB <= 700 ? 'met' : 'MISSED'}` +
           (split ? `; native split peak RSS ${mib(split.peakRssKiB * 1024)} over its processes` : ''),
       );
+      r.parts.forEach((p, w) => {
+        const rows = p.rows.map(
+          (row) =>
+            `@${row.at.toFixed(0)} ${row.k + 1}${row.part === undefined ? '' : `.${row.part}`}:${row.operationMs.toFixed(0)}+${row.outMs.toFixed(0)}+${row.encodeMs.toFixed(0)}+${row.sendMs.toFixed(0)}${row.waitMs === undefined ? '' : ` (waited ${row.waitMs.toFixed(0)} for its parts)`}`,
+        );
+        console.log(
+          `    worker ${w + 1}: starts ${ms(p.startedAt)}, decoded ${ms(p.decodedAt - p.startedAt)}, ends ${ms(p.endedAt)} (idle after: ${ms(r.totalMs - p.endedAt)}); row[.part]:operation+out+encode+send ${rows.join(' ')}`,
+        );
+      });
+      if (r.parts.length > 0) {
+        const all = r.parts.flatMap((p) => p.rows);
+        const total = (f: (x: (typeof all)[number]) => number) => ms(sum(all.map(f)));
+        console.log(
+          `    over the workers: decoding ${ms(sum(r.parts.map((p) => p.decodedAt - p.startedAt)))}, operations ${total((x) => x.operationMs)}, out of the heap ${total((x) => x.outMs)}, encoding ${total((x) => x.encodeMs)}, sending ${total((x) => x.sendMs)}, waiting for parts ${total((x) => x.waitMs ?? 0)}`,
+        );
+      }
       if (size === 1 && warm) {
         const order = allThemes
           .filter((k) => r.arrivals[k] !== undefined)

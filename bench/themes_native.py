@@ -6,10 +6,12 @@ app engine's mappings (make_reference.apply_theme with literal_depths=False).
         decode and resize the photo; write it as raw RGB and as a JPEG (quality 95)
     themes_native.py run <in.rgb> <width> <height> <reps> <out-dir>
 
-    themes_native.py split <page.jpg> <rows> <png-rows>
+    themes_native.py split <page.jpg> <jobs> <png-rows>
         what one worker of the app does with its share of a run: decode the JPEG once, then for
-        each row (0-based, comma-separated) apply it and encode the result, PNG for the rows in
-        <png-rows> (two-level results), JPEG at quality 92 for the others
+        each job (comma-separated) apply it and encode the result, PNG for the rows in <png-rows>
+        (two-level results), JPEG at quality 92 for the others. A job is a row (0-based) or a part
+        of a row, k@part/of+reach: the row's operation on that part's rows and `reach` rows more
+        on each side; the first part's process encodes a result of the page's size
 
 `run` prints one JSON line: per-row median milliseconds, peak RSS, the OpenCV version, and writes
 the row-2 result to <out-dir>/native_theme_02.rgb so the benchmark can compare pixels. `split`
@@ -66,8 +68,20 @@ def split(jpeg, rows, png_rows):
     if bgr is None:
         sys.exit(f"cannot read {jpeg}")
     rgb = cv2.cvtColor(bgr, cv2.COLOR_BGR2RGB)
-    for k in rows:
-        result = apply_theme(k, rgb, literal_depths=False)
+    height = rgb.shape[0]
+    for job in rows:
+        if isinstance(job, tuple):
+            k, part, of, reach = job
+            top, end = part * height // of, (part + 1) * height // of
+            lo, hi = max(0, top - reach), min(height, end + reach)
+            own = apply_theme(k, rgb[lo:hi], literal_depths=False)[top - lo : end - lo]
+            if part > 0:
+                continue
+            result = np.zeros_like(rgb)
+            result[top:end] = own
+        else:
+            k = job
+            result = apply_theme(k, rgb, literal_depths=False)
         if result.ndim == 3:
             result = cv2.cvtColor(result, cv2.COLOR_RGB2BGR)
         if k in png_rows:
@@ -83,6 +97,19 @@ def row_list(text):
     return [int(k) for k in text.split(",") if k != ""]
 
 
+def job_list(text):
+    jobs = []
+    for item in text.split(","):
+        if "@" in item:
+            k, rest = item.split("@")
+            part, rest = rest.split("/")
+            of, reach = rest.split("+")
+            jobs.append((int(k), int(part), int(of), int(reach)))
+        elif item != "":
+            jobs.append(int(item))
+    return jobs
+
+
 if __name__ == "__main__":
     mode = sys.argv[1] if len(sys.argv) > 1 else ""
     if mode == "prepare" and len(sys.argv) == 7:
@@ -90,6 +117,6 @@ if __name__ == "__main__":
     elif mode == "run" and len(sys.argv) == 7:
         run(sys.argv[2], int(sys.argv[3]), int(sys.argv[4]), int(sys.argv[5]), sys.argv[6])
     elif mode == "split" and len(sys.argv) == 5:
-        split(sys.argv[2], row_list(sys.argv[3]), set(row_list(sys.argv[4])))
+        split(sys.argv[2], job_list(sys.argv[3]), set(row_list(sys.argv[4])))
     else:
         sys.exit(__doc__)

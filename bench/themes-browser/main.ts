@@ -1,6 +1,7 @@
 // The page bench/themes.bench.ts --browser drives in Chromium: one filter run of the app's theme
 // pool on a page, timed from the main thread as the editor would see it.
 import { ThemeService } from '../../src/pdf_scanner_page/themes/themeService';
+import type { ThemeRunParts } from '../../src/workers/themes.worker';
 
 export interface BrowserRun {
   size: number;
@@ -14,6 +15,8 @@ export interface BrowserRun {
   width: number;
   height: number;
   identical10And16: boolean;
+  /** Each worker's share of the run, its times made relative to the run's start. */
+  parts: ThemeRunParts[];
 }
 
 const longTasks: number[] = [];
@@ -50,6 +53,14 @@ async function runPrepared(url: string): Promise<BrowserRun> {
       bytes[k] = b;
     });
     const totalMs = performance.now() - t0;
+    const origin = performance.timeOrigin + t0;
+    const parts = (info.parts ?? []).map((p) => ({
+      ...p,
+      startedAt: p.startedAt - origin,
+      decodedAt: p.decodedAt - origin,
+      endedAt: p.endedAt - origin,
+      rows: p.rows.map((row) => ({ ...row, at: row.at - origin })),
+    }));
     const a = bytes[9];
     const b = bytes[15];
     return {
@@ -62,6 +73,7 @@ async function runPrepared(url: string): Promise<BrowserRun> {
       arrivals,
       width: info.width,
       height: info.height,
+      parts,
       identical10And16: !!a && !!b && a.length === b.length && a.every((v, i) => v === b[i]),
     };
   } finally {

@@ -26,14 +26,16 @@ import {
   type PagePixels,
 } from '../engines/pageDetect';
 import {
-  applyThemesInBands,
   BAND_ROWS,
+  partRows,
   compileOpenCvWasm,
   loadOpenCv,
   ThemeSource,
   type BandedImage,
+  type BandWriter,
   THEME_JPEG_QUALITY,
   themeMime,
+  themeRow,
   warmUpThemes,
   type Mat,
   type OpenCv,
@@ -75,6 +77,62 @@ export interface DecodedPageSize {
   sourceWidth: number;
   sourceHeight: number;
 }
+
+/**
+ * Part `part` (0-based) of `of` parts of theme k, a theme that themeSplits: its rows are
+ * partRows(height, part, of) of the page. Each part of a row is made in its own worker.
+ */
+export interface ThemePart {
+  k: number;
+  part: number;
+  of: number;
+}
+
+/** One job of a worker's share of a run: a whole theme (its 0-based index), or a part of one. */
+export type ThemeJob = number | ThemePart;
+
+/**
+ * Where the parts of a theme made in parts meet (a Comlink proxy on the pool's side). The methods
+ * may answer through a Comlink proxy, hence the promises.
+ */
+export interface PartExchange {
+  /** Part `part` (not the first) of theme k, as a bitmap of its rows, which the exchange closes. */
+  give(k: number, part: number, rows: ImageBitmap): Promise<void> | void;
+  /**
+   * Parts 1 to of - 1 of theme k, in order, once all are there; null when the run was stopped or
+   * a part cannot come (its worker failed).
+   */
+  take(k: number): Promise<ImageBitmap[] | null> | ImageBitmap[] | null;
+}
+
+/** Where one row of a run went, in milliseconds (for the benchmark). */
+export interface ThemeRowParts {
+  k: number;
+  /** Which part of the row (see ThemePart), when it was made in parts. */
+  part?: number;
+  /** When its operation started. */
+  at: number;
+  /** For the other parts of the row, when it was made in parts. */
+  waitMs?: number;
+  operationMs: number;
+  /** From the heap onto the encoding canvas. */
+  outMs: number;
+  encodeMs: number;
+  /** Until the receiver had taken the bytes. */
+  sendMs: number;
+}
+
+/** How one worker's share of a run went: times since the page's time origin, in milliseconds. */
+export interface ThemeRunParts {
+  startedAt: number;
+  /** The page decoded into the wasm heap (and OpenCV ready). */
+  decodedAt: number;
+  endedAt: number;
+  rows: ThemeRowParts[];
+}
+
+/** A clock shared by the page and its workers. */
+const clock = () => performance.timeOrigin + performance.now();
 
 /** Enough of the file's start to hold its header and EXIF block. */
 const HEADER_BYTES = 256 * 1024;
@@ -244,6 +302,12 @@ function drawRowsForEncoding(
   const { width, height } = canvasSize;
   encoderCanvas(width, height).putImageData(imageData(rgba, width, rows), 0, top);
 }
+
+/** Where the bands of a result go: onto the canvas, each at its row. */
+const drawOn =
+  (context: OffscreenCanvasRenderingContext2D, width: number): BandWriter =>
+  (rgba, y, rows) =>
+    context.putImageData(imageData(rgba, width, rows), 0, y);
 
 /** RGBA pixels as an ImageData, without a copy. */
 const imageData = (rgba: Uint8Array, width: number, height: number) =>
@@ -641,37 +705,102 @@ const api = {
   },
 
   /**
-   * Runs themes `rows` (0-based indexes into the theme table) on the encoded page, passing each
-   * result to `onResult` (a Comlink proxy) as PNG for two-level results, else JPEG.
+   * Makes `jobs` of the encoded page in order, each a theme (a 0-based index into the theme table)
+   * or a part of a theme made in parts across the workers (see ThemePart), passing each theme's
+   * result to `onResult` (a Comlink proxy) as PNG for two-level results, else JPEG. A part other
+   * than the first goes to `exchange` as a bitmap; the first part's worker takes the others from it,
+   * puts the result together and passes it on as a whole row's. Returns where its time went too.
    */
   async runThemes(
     page: Uint8Array | Blob,
     maxPixels: number,
-    rows: readonly number[],
+    jobs: readonly ThemeJob[],
     onResult: ThemeResultReceiver,
-  ): Promise<DecodedPageSize> {
+    exchange?: PartExchange,
+  ): Promise<DecodedPageSize & { parts?: ThemeRunParts }> {
     if (!(Number.isFinite(maxPixels) && maxPixels >= 1))
       throw new RangeError(`No usable pixel limit: ${maxPixels}.`);
+    for (const job of jobs) {
+      themeRow(typeof job === 'number' ? job : job.k);
+      if (typeof job !== 'number' && !exchange) throw new RangeError('Parts of themes need an exchange.');
+    }
+    const times: ThemeRunParts = { startedAt: clock(), decodedAt: 0, endedAt: 0, rows: [] };
     const { source, size } = await decodeSource(readyOpenCv(), asBlob(page), maxPixels);
+    times.decodedAt = clock();
+    let mark = times.decodedAt;
+    /** Encodes what the canvas holds and hands it on; false when the receiver wants no more. */
+    const deliver = async (row: ThemeRowParts): Promise<boolean> => {
+      const mime = themeMime(row.k);
+      const drawn = clock();
+      const bytes = await encodeCanvas(mime, THEME_JPEG_QUALITY);
+      const encoded = clock();
+      const more = await onResult(row.k, Comlink.transfer(bytes, [bytes.buffer]), mime);
+      mark = clock();
+      times.rows.push({ ...row, encodeMs: encoded - drawn, sendMs: mark - encoded });
+      return more !== false;
+    };
     try {
-      // Each result goes from the heap onto the encoding canvas band by band, and out encoded.
-      await applyThemesInBands(
-        source,
-        (_, width, height) => {
+      for (const job of jobs) {
+        const at = mark;
+        const row: ThemeRowParts = { k: 0, at, operationMs: 0, outMs: 0, encodeMs: 0, sendMs: 0 };
+        if (typeof job === 'number') {
+          // The result goes from the heap onto the encoding canvas band by band, and out encoded.
+          source.applyInBands(job, (width, height) => {
+            row.operationMs = clock() - at;
+            return drawOn(encoderCanvas(width, height), width);
+          });
+          row.k = job;
+          row.outMs = clock() - at - row.operationMs;
+          if (!(await deliver(row))) break;
+          continue;
+        }
+        const { k, part, of } = job;
+        Object.assign(row, { k, part });
+        const { width, height } = source;
+        if (part > 0) {
+          // Onto a canvas of the part's size, handed over as a bitmap: no copy in this worker's
+          // memory to wait for collection, and the bitmap's memory goes when it is closed.
+          const rows = partRows(height, part, of);
+          source.applyRows(k, rows, drawOn(encoderCanvas(width, rows.count), width));
+          const bitmap = (encoder as { canvas: OffscreenCanvas }).canvas.transferToImageBitmap();
+          releaseEncoder();
+          row.operationMs = clock() - at;
+          await exchange?.give(k, part, Comlink.transfer(bitmap, [bitmap]));
+          mark = clock();
+          times.rows.push({ ...row, sendMs: mark - at - row.operationMs });
+          continue;
+        }
+        const own = source.beginPart(k, part, of);
+        let others: ImageBitmap[] | null | undefined;
+        try {
+          row.operationMs = clock() - at;
+          others = await exchange?.take(k);
+          // The run was stopped, or a part cannot come (its worker failed, and the run with it).
+          if (!others || others.length !== of - 1) break;
+          const waited = clock();
+          row.waitMs = waited - at - row.operationMs;
           const context = encoderCanvas(width, height);
-          return (rgba, y, rows) => context.putImageData(imageData(rgba, width, rows), 0, y);
-        },
-        async (k) => {
-          const mime = themeMime(k);
-          const bytes = await encodeCanvas(mime, THEME_JPEG_QUALITY);
-          return onResult(k, Comlink.transfer(bytes, [bytes.buffer]), mime);
-        },
-        rows,
-      );
+          own.writeOut(drawOn(context, width));
+          others.forEach((bitmap, i) => {
+            const { top, count } = partRows(height, i + 1, of);
+            if (bitmap.width !== width || bitmap.height !== count) {
+              throw new RangeError(`Part ${i + 1} of theme ${k + 1} came with the wrong size.`);
+            }
+            context.drawImage(bitmap, 0, top);
+          });
+          row.outMs = clock() - waited;
+        } finally {
+          own.delete();
+          for (const bitmap of others ?? []) bitmap.close();
+        }
+        if (!(await deliver(row))) break;
+      }
     } finally {
+      source.delete();
       releaseEncoder();
     }
-    return size;
+    times.endedAt = clock();
+    return { ...size, parts: times };
   },
 
   /**

@@ -8,7 +8,9 @@ import {
   applyThemeInBands,
   applyThemes,
   applyThemesInBands,
+  partRows,
   ThemeSource,
+  themeSplits,
   type BandedImage,
   type PixelImage,
   type ThemeImage,
@@ -278,6 +280,83 @@ describe('a page in bands, results in bands', () => {
     expect(seen).toEqual(['start 17 500×500', 'done 17', 'start 11 200×160', 'done 11']);
     expect(t.leaked()).toBe(0);
     expect(() => source.apply(0)).toThrow(/released/);
+  });
+});
+
+describe('a theme in parts, as several workers make it', () => {
+  // The median filter and the large blurs are split across the workers in row bands: each part
+  // is made from its rows and the rows the operation looks at around them, so the parts put
+  // together must be the whole page's result to the byte, wherever the parts end.
+  const splitting = allThemes.filter((k) => themeSplits(k));
+
+  it('splits the median filter and the large blurs, and no theme whose size changes', () => {
+    expect(splitting.map((k) => themeTable[k]?.operation.fn)).toEqual(
+      expect.arrayContaining(['GaussianBlur', 'medianBlur']),
+    );
+    for (const fn of ['copyMakeBorder', 'resize', 'distanceTransform']) {
+      expect(splitting.map((k) => themeTable[k]?.operation.fn)).not.toContain(fn);
+    }
+  });
+
+  it.each([
+    { of: 2, bandRows: undefined },
+    { of: 3, bandRows: undefined },
+    { of: 3, bandRows: 16 },
+    { of: 7, bandRows: 5 },
+  ])('$of parts (bands of $bandRows rows inside) give the whole result', ({ of, bandRows }) => {
+    const t = trackingCv(cv);
+    const source = new ThemeSource(t.cv, photo);
+    try {
+      for (const k of splitting) {
+        const whole = applyTheme(cv, photo, k, { rgba: true });
+        const data = new Uint8Array(whole.data.length);
+        const written = new Set<number>();
+        const put = (rgba: Uint8Array, y: number, n: number) => {
+          for (let r = y; r < y + n; r++) written.add(r);
+          data.set(rgba, y * photo.width * 4);
+        };
+        // As the app's workers do: the first part kept in the heap while the others are made.
+        const first = source.beginPart(k, 0, of);
+        try {
+          for (let part = 1; part < of; part++) {
+            const rows = partRows(photo.height, part, of);
+            const inPart = (rgba: Uint8Array, y: number, n: number) => {
+              expect(y + n <= rows.count).toBe(true);
+              put(rgba, rows.top + y, n);
+            };
+            source.applyRows(k, rows, inPart, bandRows);
+          }
+          first.writeOut(put, bandRows);
+        } finally {
+          first.delete();
+        }
+        expect([k, written.size, firstDifference(data, whole.data)]).toEqual([k, photo.height, -1]);
+      }
+    } finally {
+      source.delete();
+    }
+    expect(t.leaked()).toBe(0);
+  });
+
+  it('refuses a theme that cannot be split and rows off the page, freeing what it made', () => {
+    const t = trackingCv(cv);
+    const source = new ThemeSource(t.cv, photo);
+    try {
+      const resize = themeTable.findIndex((row) => row.operation.fn === 'resize');
+      expect(() => source.applyRows(resize, { top: 0, count: 10 }, () => {})).toThrow(RangeError);
+      expect(() => source.beginPart(resize, 0, 2)).toThrow(RangeError);
+      for (const rows of [
+        { top: 110, count: 11 },
+        { top: -1, count: 5 },
+        { top: 0, count: 0 },
+      ]) {
+        expect(() => source.applyRows(2, rows, () => {})).toThrow(RangeError);
+      }
+      expect(() => partRows(120, 3, 3)).toThrow(RangeError);
+    } finally {
+      source.delete();
+    }
+    expect(t.leaked()).toBe(0);
   });
 });
 

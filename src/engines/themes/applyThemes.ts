@@ -79,6 +79,30 @@ function bandOverlap(o: ThemeOperation): number | null {
 }
 
 /**
+ * How many rows above and below a pixel the operation looks at, for the operations whose result
+ * has the page's size and whose rows can therefore be made apart, a band of the page at a time,
+ * from the band and that many rows more on each side (see ThemeSource.applyRows); null for the
+ * others.
+ */
+function rowReach(o: ThemeOperation): number | null {
+  return o.fn === 'medianBlur' ? Math.floor(o.ksize / 2) : bandOverlap(o);
+}
+
+/** Whether theme k's rows can be made band by band apart (in several workers): see applyRows. */
+export function themeSplits(k: number): boolean {
+  return rowReach(themeRow(k).operation) !== null;
+}
+
+/** Rows of part `part` (0-based) of `of` parts of a page `height` rows high, as even as whole rows allow. */
+export function partRows(height: number, part: number, of: number): { top: number; count: number } {
+  if (!(Number.isSafeInteger(part) && Number.isSafeInteger(of) && part >= 0 && part < of)) {
+    throw new RangeError(`There is no part ${part} of ${of}.`);
+  }
+  const top = Math.floor((part * height) / of);
+  return { top, count: Math.floor(((part + 1) * height) / of) - top };
+}
+
+/**
  * Runs `op` band by band: each band of `bandRows` rows of `src`, with `overlap` rows more above and
  * below where the page has them, is copied out on its own; `op` writes its result (8-bit RGB, the
  * band's size) and the band's own rows of it go into `dst`. For an operation that looks no farther
@@ -368,6 +392,65 @@ export class ThemeSource {
     });
   }
 
+  /**
+   * Rows `rows` of theme k of this page (a theme that themeSplits), handed out band by band as
+   * RGBA (see writeOut), `y` counted from the first of those rows: the operation runs on them and
+   * on as many rows more above and below as it looks at, so they are the very rows of the whole
+   * result.
+   */
+  applyRows(k: number, rows: { top: number; count: number }, write: BandWriter, bandRows = BAND_ROWS): void {
+    this.runRows(k, rows, bandRows, (own) => writeOut(this.cv, own, write, bandRows));
+  }
+
+  /**
+   * Part `part` of `of` of theme k (a theme that themeSplits), made as applyRows makes it but kept
+   * in the wasm heap until handed out (ThemeInParts.writeOut): the caller can wait for the other
+   * parts meanwhile without a copy of it outside the heap. Delete it when done.
+   */
+  beginPart(k: number, part: number, of: number): ThemeInParts {
+    const src = this.src;
+    if (src === null) throw new Error('This page has already been released.');
+    const rows = partRows(src.rows, part, of);
+    const own = new this.cv.Mat();
+    try {
+      this.runRows(k, rows, BAND_ROWS, (view) => view.copyTo(own));
+    } catch (thrown) {
+      own.delete();
+      throw thrown;
+    }
+    return new ThemeInParts(this.cv, own, rows.top);
+  }
+
+  private runRows<T>(
+    k: number,
+    rows: { top: number; count: number },
+    bandRows: number,
+    out: (own: Mat) => T,
+  ): T {
+    const { operation } = themeRow(k);
+    const reach = rowReach(operation);
+    if (reach === null) throw new RangeError(`Theme ${k + 1} cannot be made in parts.`);
+    const src = this.src;
+    if (src === null) throw new Error('This page has already been released.');
+    const { top, count } = rows;
+    if (!(Number.isSafeInteger(top) && Number.isSafeInteger(count) && top >= 0 && count >= 1)) {
+      throw new RangeError(`No usable rows: ${count} from ${top}.`);
+    }
+    if (top + count > src.rows) throw new RangeError(`The page has no rows ${top} to ${top + count - 1}.`);
+    const cv = this.cv;
+    return withMats(cv, (mat) => {
+      const from = Math.max(0, top - reach);
+      const to = Math.min(src.rows, top + count + reach);
+      const view = mat(() => src.roi(new cv.Rect(0, from, src.cols, to - from)));
+      // A copy of its own: the operation's borders then fall where the copy ends, on rows dropped.
+      const band = mat();
+      view.copyTo(band);
+      const dst = mat();
+      runOperation(cv, operation, band, dst, bandRows);
+      return out(mat(() => dst.roi(new cv.Rect(0, top - from, src.cols, count))));
+    });
+  }
+
   private run<T>(k: number, out: (dst: Mat) => T): T {
     const { operation } = themeRow(k);
     const src = this.src;
@@ -382,6 +465,27 @@ export class ThemeSource {
   delete(): void {
     this.src?.delete();
     this.src = null;
+  }
+}
+
+/** One part of a theme made in parts (see ThemeSource.beginPart), held in the wasm heap. */
+export class ThemeInParts {
+  constructor(
+    private readonly cv: OpenCv,
+    private rows: Mat | null,
+    /** The page row the part starts at. */
+    readonly top: number,
+  ) {}
+
+  /** The part's rows handed out band by band as RGBA (see writeOut), `y` counted from the page's top. */
+  writeOut(write: BandWriter, bandRows = BAND_ROWS): void {
+    if (this.rows === null) throw new Error('This part has already been released.');
+    writeOut(this.cv, this.rows, (rgba, y, n) => write(rgba, this.top + y, n), bandRows);
+  }
+
+  delete(): void {
+    this.rows?.delete();
+    this.rows = null;
   }
 }
 

@@ -1,9 +1,11 @@
 import * as Comlink from 'comlink';
 import { ChannelWorker } from '../../workers/testing/channelWorker';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ThemeResultReceiver, ThemesWorkerApi, WasmShare } from '../../workers/themes.worker';
+import type { ThemeJob, ThemeResultReceiver, ThemesWorkerApi, WasmShare } from '../../workers/themes.worker';
 import {
   RUN_HEAP_BYTES_PER_PIXEL,
+  PartBoard,
+  planThemes,
   SharedWasm,
   ThemeService,
   splitThemes,
@@ -42,6 +44,8 @@ const CORNERS = [
 class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
   readonly calls: { rows: readonly number[]; maxPixels: number; page: unknown }[];
   readonly made: number[];
+  /** Every job it was given, whole rows and parts. */
+  readonly jobs: ThemeJob[] = [];
   readonly looksMade: Look[] = [];
   /** The page jobs, in the order they ran. */
   readonly pageJobs: string[] = [];
@@ -67,17 +71,29 @@ class FakeWorker extends ChannelWorker implements ThemeWorkerPort {
       limitHeap: (bytes) => void this.heapLimits.push({ bytes, jobsBefore: calls.length }),
       shareWasm: (share) => void this.wasmShares.push({ share, jobsBefore: calls.length }),
       warmUp: async () => {},
-      runThemes: async (page, maxPixels, rows, onResult: ThemeResultReceiver) => {
-        calls.push({ rows, maxPixels, page });
-        for (const k of rows) {
+      runThemes: async (page, maxPixels, jobs, onResult: ThemeResultReceiver, exchange) => {
+        calls.push({ rows: jobs.map((j) => (typeof j === 'number' ? j : j.k)), maxPixels, page });
+        this.jobs.push(...jobs);
+        for (const job of jobs) {
+          const k = typeof job === 'number' ? job : job.k;
           if (behaviour.delayMs) await new Promise((r) => setTimeout(r, behaviour.delayMs));
           if (behaviour.hangAt === k) {
             behaviour.hung?.();
             await new Promise(() => {});
           }
           if (behaviour.failAt?.k === k) throw behaviour.failAt.error ?? new Error(behaviour.failAt.message);
+          if (typeof job !== 'number' && job.part > 0) {
+            // A stand-in for the bitmap of the part's rows (transferable, as one is).
+            const rows = new Uint8Array([k, job.part]).buffer as unknown as ImageBitmap;
+            await exchange?.give(k, job.part, Comlink.transfer(rows, [rows as unknown as Transferable]));
+            continue;
+          }
+          // The first part: the result is made of all the parts, once they are in.
+          const others = typeof job === 'number' ? [] : await exchange?.take(k);
+          if (!others) break;
+          const parts = others.map((b) => [...new Uint8Array(b as unknown as ArrayBuffer)]);
           made.push(k);
-          if ((await onResult(k, new Uint8Array([k, 7]), themeMime(k))) === false) break;
+          if ((await onResult(k, new Uint8Array([k, 7, ...parts.flat()]), themeMime(k))) === false) break;
         }
         return { width: 1000, height: 750, sourceWidth: 4000, sourceHeight: 3000 };
       },
@@ -182,6 +198,106 @@ describe('splitting a run across workers', () => {
     const total = loads.reduce((a, b) => a + b, 0);
     const bound = Math.max(Math.max(...themeCosts), total / n);
     expect(Math.max(...loads)).toBeLessThanOrEqual(bound * 1.34);
+  });
+});
+
+describe('rows made in parts', () => {
+  const wholeOrParts = (n: number) => {
+    const plan = planThemes(n);
+    const whole = plan.flat().filter((j) => typeof j === 'number');
+    const parts = plan.flatMap((jobs, w) =>
+      jobs.flatMap((j) => (typeof j === 'number' ? [] : [{ ...j, w }])),
+    );
+    return { plan, whole, parts };
+  };
+
+  it.each([2, 3, 5])(
+    'with %i workers, makes every distinct row once: whole, or one part in each worker, the first in worker 1',
+    (n) => {
+      const { plan, whole, parts } = wholeOrParts(n);
+      const split = [...new Set(parts.map((p) => p.k))];
+      // The median filter and the Gaussian blur, by far the longest rows.
+      expect(split.sort()).toEqual([1, 2]);
+      expect([...whole, ...split].sort((a, b) => a - b)).toEqual(allRows.filter((k) => k !== 15));
+      for (const k of split) {
+        const of = parts.filter((p) => p.k === k);
+        expect(of.map((p) => [p.part, p.of, p.w]).sort()).toEqual(
+          Array.from({ length: n }, (_, w) => [w, n, w]).sort(),
+        );
+      }
+      // Each worker starts with a whole row, so the first thumbnails do not wait for a part.
+      expect(plan.every((jobs) => typeof jobs[0] === 'number')).toBe(true);
+      // Every worker makes the parts in the same order of rows.
+      for (const jobs of plan) {
+        expect(jobs.flatMap((j) => (typeof j === 'number' ? [] : [j.k]))).toEqual(
+          split.sort((a, b) => b - a),
+        );
+      }
+    },
+  );
+
+  it('keeps the busiest of 3 workers near an equal share', () => {
+    const loads = planThemes(3).map((jobs) =>
+      jobs.reduce<number>(
+        (s, j) => s + (typeof j === 'number' ? (themeCosts[j] ?? 0) : (themeCosts[j.k] ?? 0) / j.of),
+        0,
+      ),
+    );
+    const total = loads.reduce((a, b) => a + b, 0);
+    expect(Math.max(...loads)).toBeLessThanOrEqual((total / 3) * 1.2);
+  });
+
+  it('makes nothing in parts in a pool of one', () => {
+    expect(planThemes(1)).toEqual([splitThemes(1)[0]]);
+  });
+
+  it('hands the parts over once all are in, and closes what it holds when closed', async () => {
+    const closed: string[] = [];
+    const part = (name: string) => ({ close: () => void closed.push(name) });
+    const board = new PartBoard<{ close(): void }>((k) => (k === 2 ? 3 : 0));
+    const second = part('2.2');
+    board.give(2, 2, second);
+    // A part given twice, or a part of a row not made in parts, is closed at once.
+    board.give(2, 2, part('again'));
+    board.give(5, 1, part('5.1'));
+    let taken: unknown[] | null | undefined;
+    const taking = board.take(2).then((t) => (taken = t));
+    await Promise.resolve();
+    expect(taken).toBeUndefined();
+    const first = part('2.1');
+    board.give(2, 1, first);
+    await taking;
+    expect(taken).toEqual([first, second]);
+    expect(closed).toEqual(['again', '5.1']);
+
+    const waiting = board.take(1);
+    board.give(1, 1, part('late'));
+    board.close();
+    expect(await waiting).toBeNull();
+    expect(await board.take(2)).toBeNull();
+    board.give(2, 1, part('after'));
+    expect(closed).toEqual(['again', '5.1', 'late', 'after']);
+  });
+
+  it('a pool of three puts each split row together in its first worker from every part', async () => {
+    const { service, workers } = pool(3);
+    const { got, onResult } = collector();
+    await service.run(page, onResult);
+    expect([...got.keys()].sort((a, b) => a - b)).toEqual(allRows);
+    for (const k of [1, 2]) expect([...(got.get(k)?.bytes ?? [])]).toEqual([k, 7, k, 1, k, 2]);
+    expect(workers[0]?.made).toEqual(expect.arrayContaining([1, 2]));
+    expect(workers.map((w) => w.jobs.filter((j) => typeof j !== 'number').length)).toEqual([2, 2, 2]);
+  });
+
+  it('when a worker fails before giving its part, the worker waiting for it is let go, and the next run works', async () => {
+    const { service, workers } = pool(3, [{}, { failAt: { k: 2, message: 'OpenCV failed: bad argument' } }]);
+    await expect(service.run(page, () => {})).rejects.toThrow(/bad argument/);
+    expect(workers[1]?.terminated).toBe(true);
+    expect(workers[0]?.terminated).toBe(false);
+    const again = collector();
+    await service.run(page, again.onResult);
+    expect(again.got.size).toBe(THEME_COUNT);
+    expect([...(again.got.get(2)?.bytes ?? [])]).toEqual([2, 7, 2, 1, 2, 2]);
   });
 });
 
@@ -312,8 +428,11 @@ describe('a filter run', () => {
     expect(workers).toHaveLength(3);
   });
 
-  // The worker's longest row comes last in its share, so results of the other rows arrive first.
-  const failing = splitThemes(2)[0]?.at(-1) ?? 0;
+  // The worker's longest whole row comes last in its share, so results of the other rows arrive first.
+  const failing =
+    planThemes(2)[0]
+      ?.filter((j) => typeof j === 'number')
+      .at(-1) ?? 0;
 
   it.each([
     ['rejects', { failAt: { k: failing, message: 'OpenCV failed: Failed to allocate 144000000 bytes' } }],

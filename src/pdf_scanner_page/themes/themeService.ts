@@ -3,9 +3,18 @@
 // as they are made, so the "Select Theme" dialog can fill in while the run goes on.
 import * as Comlink from 'comlink';
 import { WorkerJobError, WorkerPool, type WorkerPort } from '../../workers/pool';
-import type { DecodedPageSize, ThemesWorkerApi, WarpElsewhere, WasmShare } from '../../workers/themes.worker';
+import type {
+  DecodedPageSize,
+  PartExchange,
+  ThemeJob,
+  ThemePart,
+  ThemeRunParts,
+  ThemesWorkerApi,
+  WarpElsewhere,
+  WasmShare,
+} from '../../workers/themes.worker';
 import type { ImageInfo } from '../../engines/image';
-import { OpenCvError, sameResultAs, THEME_COUNT, type ThemeMime } from '../../engines/themes';
+import { OpenCvError, sameResultAs, THEME_COUNT, themeSplits, type ThemeMime } from '../../engines/themes';
 import { LOOKS, type Look } from '../../engines/looks';
 import type { Corners, DetectedPage, FlatPhoto, FlatRows } from '../../engines/pageDetect';
 
@@ -59,6 +68,8 @@ const FLATTEN_BANDS = 3;
 export interface ThemeRunResult extends DecodedPageSize {
   /** The page had more pixels than the pool can hold and was filtered at width × height instead. */
   reduced: boolean;
+  /** Where each worker's time went (a theme run's; for the benchmark). */
+  parts?: ThemeRunParts[];
 }
 
 /** What the pool needs of a worker (a Worker, or a test double). */
@@ -77,34 +88,127 @@ export interface ThemeServiceOptions {
 }
 
 /**
- * Milliseconds per row on a 4000×3000 page in one Chromium worker, operation and encoding
- * (`npx tsx bench/themes.bench.ts --browser`, the one-worker line); only the proportions matter,
- * to give each worker an equal share of the run.
+ * Milliseconds per row on a 4000×3000 page in a Chromium worker: operation, out of the heap and
+ * encoding, the median over the pools of one and three workers of four runs (`npx tsx
+ * bench/themes.bench.ts --quick`, the workers' lines); only the proportions matter, to give each
+ * worker an equal share of the run.
  */
 export const themeCosts: readonly number[] = [
-  440, 1710, 3240, 390, 510, 460, 600, 340, 590, 220, 290, 290, 390, 580, 480, 220, 390, 60,
+  480, 2540, 3490, 520, 540, 560, 430, 430, 670, 310, 290, 330, 620, 660, 610, 330, 590, 100,
 ];
 
 /**
- * The rows of one run per worker. Rows that repeat an earlier row's operation are left out (the
- * pool hands that row's result on); the rest are dealt longest first to the least loaded worker,
- * and each worker's list runs shortest first, so the first thumbnails come early.
+ * The rows of one run per worker, every row whole (see planThemes): the split the benchmark's
+ * native peer runs in as many processes.
  */
 export function splitThemes(workers: number, costs: readonly number[] = themeCosts): number[][] {
-  const parts = Array.from({ length: Math.max(1, Math.floor(workers)) }, () => ({
-    rows: [] as number[],
-    load: 0,
-  }));
+  return planThemes(workers, costs, false).map((jobs) => jobs.filter((j) => typeof j === 'number'));
+}
+
+/** A row that takes more than this share of a run is made in parts, one per worker. */
+const PART_SHARE = 0.1;
+/** What putting a row's parts together adds to the worker that does it, in ms: waiting for the
+ * others' parts, drawing and encoding (`npx tsx bench/themes.bench.ts --quick`, the three-worker rows). */
+const ASSEMBLY_COST = 300;
+
+/**
+ * Each worker's jobs for one run. Rows that repeat an earlier row's operation are left out (the
+ * pool hands that row's result on). With more than one worker, and `inParts`, each row that can
+ * be split by rows (themeSplits) and takes more than a tenth of the run (the median filter, the
+ * Gaussian blur) is made in as many parts as there are workers, one each, the first worker
+ * putting them together; the whole rows are then dealt longest first to the least loaded worker.
+ * Each worker starts with its shortest row, so the first thumbnails come early, then makes its
+ * parts, longest row first, at about the time the others make theirs (the first worker then
+ * seldom waits), then its other rows, shortest first.
+ */
+export function planThemes(
+  workers: number,
+  costs: readonly number[] = themeCosts,
+  inParts = true,
+): ThemeJob[][] {
+  const n = Math.max(1, Math.floor(workers));
   const cost = (k: number) => costs[k] ?? 0;
   const unique = Array.from({ length: THEME_COUNT }, (_, k) => k).filter((k) => sameResultAs(k) === k);
-  for (const k of unique.sort((a, b) => cost(b) - cost(a) || a - b)) {
-    const least = parts.reduce((best, p) => (p.load < best.load ? p : best));
+  const total = unique.reduce((sum, k) => sum + cost(k), 0);
+  const split =
+    inParts && n > 1
+      ? unique
+          .filter((k) => themeSplits(k) && cost(k) > PART_SHARE * total)
+          .sort((a, b) => cost(b) - cost(a) || a - b)
+      : [];
+  const shares = Array.from({ length: n }, (_, w) => ({
+    rows: [] as number[],
+    parts: split.map((k): ThemePart => ({ k, part: w, of: n })),
+    load: split.reduce((sum, k) => sum + cost(k) / n + (w === 0 ? ASSEMBLY_COST : 0), 0),
+  }));
+  const whole = unique.filter((k) => !split.includes(k));
+  for (const k of whole.sort((a, b) => cost(b) - cost(a) || a - b)) {
+    const least = shares.reduce((best, p) => (p.load < best.load ? p : best));
     least.rows.push(k);
     least.load += cost(k);
   }
-  return parts
-    .map((p) => p.rows.sort((a, b) => cost(a) - cost(b) || a - b))
-    .filter((rows) => rows.length > 0);
+  return shares
+    .map(({ rows, parts }): ThemeJob[] => {
+      rows.sort((a, b) => cost(a) - cost(b) || a - b);
+      return [...rows.slice(0, 1), ...parts, ...rows.slice(1)];
+    })
+    .filter((jobs) => jobs.length > 0);
+}
+
+/** A part of a row as the workers hand it over: a bitmap, or a stand-in that tests give. */
+export interface PartRows {
+  close?(): void;
+}
+
+/**
+ * Where the parts of the rows made in parts meet during one run: each part but the first is given
+ * here by the worker that made it, and the worker that made the first takes the others once all
+ * are in. Closing it (the run has ended, failed or been stopped) answers every take still waiting,
+ * and every later one, with null, and closes the parts it still holds.
+ */
+export class PartBoard<T extends PartRows = ImageBitmap> {
+  private readonly given = new Map<number, T[]>();
+  private readonly waiting = new Map<number, (parts: T[] | null) => void>();
+  private closed = false;
+
+  /** `parts(k)`: how many parts row k is made in. */
+  constructor(private readonly parts: (k: number) => number) {}
+
+  give(k: number, part: number, rows: T): void {
+    if (this.closed || !(part >= 1 && part < this.parts(k)) || this.given.get(k)?.[part - 1]) {
+      rows.close?.();
+      return;
+    }
+    const got = this.given.get(k) ?? [];
+    got[part - 1] = rows;
+    this.given.set(k, got);
+    this.settle(k);
+  }
+
+  take(k: number): Promise<T[] | null> {
+    if (this.closed || this.waiting.has(k)) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.waiting.set(k, resolve);
+      this.settle(k);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const resolve of this.waiting.values()) resolve(null);
+    this.waiting.clear();
+    for (const got of this.given.values()) for (const rows of got) rows?.close?.();
+    this.given.clear();
+  }
+
+  private settle(k: number): void {
+    const resolve = this.waiting.get(k);
+    const got = this.given.get(k) ?? [];
+    if (!resolve || got.filter(Boolean).length !== this.parts(k) - 1) return;
+    this.waiting.delete(k);
+    this.given.delete(k);
+    resolve(Comlink.transfer(got, got as unknown as Transferable[]));
+  }
 }
 
 /** Rows that share row k's result, k itself excepted. */
@@ -182,8 +286,8 @@ export function themeHeapLimit(maxPixels: number): number {
 const asBlob = (page: Uint8Array | Blob): Blob =>
   page instanceof Blob ? page : new Blob([page as Uint8Array<ArrayBuffer>]);
 
-function reducedResult(size: DecodedPageSize): ThemeRunResult {
-  return { ...size, reduced: size.width * size.height < size.sourceWidth * size.sourceHeight };
+function reducedResult({ width, height, sourceWidth, sourceHeight }: DecodedPageSize): ThemeRunResult {
+  return { width, height, sourceWidth, sourceHeight, reduced: width * height < sourceWidth * sourceHeight };
 }
 
 /**
@@ -449,6 +553,11 @@ export class ThemeService {
     const blob = asBlob(page);
     let stopped = false;
     let handlerFailed: { error: unknown } | undefined;
+    const plan = planThemes(this.size);
+    const partsOf = new Map(
+      plan.flat().flatMap((j) => (typeof j === 'number' ? [] : [[j.k, j.of] as const])),
+    );
+    const board = new PartBoard((k) => partsOf.get(k) ?? 0);
     const receive = Comlink.proxy((k: number, bytes: Uint8Array, mime: ThemeMime) => {
       if (stopped) return false;
       try {
@@ -459,16 +568,30 @@ export class ThemeService {
         // The receiver's fault, not the worker's: stop the run but keep the worker.
         handlerFailed ??= { error };
         stopped = true;
+        board.close();
         return false;
       }
     });
-    const calls = splitThemes(this.size).map((rows) =>
-      this.pool.run((w) => w.runThemes(blob, this.maxPixels, rows, receive), {
-        // OpenCV's heap after a failed allocation is not to be trusted: a failed part ends its worker.
-        endWorkerOnError: true,
-      }),
+    const exchange: PartExchange = Comlink.proxy({
+      give: (k: number, part: number, rows: ImageBitmap) => board.give(k, part, rows),
+      take: (k: number) => board.take(k),
+    });
+    const calls = plan.map((jobs) =>
+      this.pool.run(
+        (w) =>
+          jobs.every((j) => typeof j === 'number')
+            ? w.runThemes(blob, this.maxPixels, jobs, receive)
+            : w.runThemes(blob, this.maxPixels, jobs, receive, exchange),
+        {
+          // OpenCV's heap after a failed allocation is not to be trusted: a failed part ends its worker.
+          endWorkerOnError: true,
+        },
+      ),
     );
+    // A worker that failed or stopped gives no more parts: those waiting for them are told.
+    for (const call of calls) call.catch(() => board.close());
     const settled = Promise.allSettled(calls);
+    void settled.then(() => board.close());
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onAbort: (() => void) | undefined;
@@ -489,10 +612,12 @@ export class ThemeService {
     const result = Promise.race([Promise.all(calls), interrupted]).then(
       (sizes) => {
         if (handlerFailed) throw handlerFailed.error;
-        return reducedResult(sizes[0] as DecodedPageSize);
+        const parts = sizes.flatMap((s) => (s.parts ? [s.parts] : []));
+        return { ...reducedResult(sizes[0] as DecodedPageSize), ...(parts.length > 0 ? { parts } : {}) };
       },
       (thrown: unknown) => {
         stopped = true;
+        board.close();
         if (signal?.aborted && thrown === signal.reason) throw thrown;
         throw new ThemeRunError(`The themes could not be made: ${this.describe(thrown)}`, failureOf(thrown), {
           cause: thrown,
