@@ -25,17 +25,18 @@
 // Ghostscript's − 0.01 on at least 90 % of the files; time ≤ Ghostscript's on every file.
 //
 // --quick: one round on a few files of each set, in a few minutes.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
 import { PDFDocument, PDFName } from 'pdf-lib';
 import { compressPdf, type CompressOptions } from '../src/engines/pdfCompress';
 import type { ChildOutcome } from '../test/compressInChild';
 import { FIXTURES } from '../test/fixtures';
 import { photoPdf } from '../test/generatedPdfs';
 import { median } from './browser';
-import { summary } from './report';
+import { quickSet, summary } from './report';
 import { pageComparers } from './pageSsimThread';
 import { imageHelpers } from './pdfImageJobThread';
 
@@ -109,15 +110,21 @@ const scanned = readdirSync(resolve(FIXTURES, 'pdfs/scanned'))
   .filter((f) => f.endsWith('.pdf'))
   .sort()
   .map((f) => resolve(FIXTURES, 'pdfs/scanned', f));
+const PHOTOS = 'photos_12MP';
+const tunedNames = [...scanned.map((f) => basename(f, '.pdf')), PHOTOS, 'cmyk_print'];
+const inQuick = (set: 'tuned' | 'held out', name: string) =>
+  (set === 'tuned' ? QUICK_TUNED : QUICK_HELD_OUT).some((q) => name.startsWith(q));
+const runs = (set: 'tuned' | 'held out', name: string) =>
+  name.includes(filter) && (!QUICK || inQuick(set, name));
 const sets: Array<{ set: 'tuned' | 'held out'; file: string }> = [
-  ...[...scanned, await photos(), await cmykPrintPdf()].map((file) => ({ set: 'tuned' as const, file })),
+  ...[...scanned, ...(runs('tuned', PHOTOS) ? [await photos()] : []), await cmykPrintPdf()].map((file) => ({
+    set: 'tuned' as const,
+    file,
+  })),
   ...HELD_OUT.map((rel) => ({ set: 'held out' as const, file: resolve(FIXTURES, rel) })),
-].filter(({ set, file }) => {
-  const name = basename(file, '.pdf');
-  if (!name.includes(filter)) return false;
-  if (!QUICK) return true;
-  return (set === 'tuned' ? QUICK_TUNED : QUICK_HELD_OUT).some((q) => name.startsWith(q));
-});
+].filter(({ set, file }) => runs(set, basename(file, '.pdf')));
+/** The whole of each set, for the quick mode's rows. */
+const setSize = { tuned: tunedNames.length, 'held out': HELD_OUT.length };
 
 const HELPERS = Math.min(3, availableParallelism() - 1);
 const helpers = imageHelpers(HELPERS);
@@ -163,21 +170,32 @@ function ghostscript(input: string, preset: string, output: string): number | st
 
 /** Every page in colour at 150 dpi into its own folder; pages too large for that (posters) at
  * the scale that fits them into 4000 pixels. */
-function renderPages(pdf: string, folder: string): string[] {
+function renderArgs(pdf: string, folder: string): string[] {
   mkdirSync(folder, { recursive: true });
   const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(pdfinfo(pdf));
   const longest = size ? (Math.max(Number(size[1]), Number(size[2])) / 72) * 150 : 0;
   const scale = longest > 4000 ? ['-scale-to', '4000'] : [];
-  spawnSync('pdftoppm', ['-r', '150', ...scale, pdf, join(folder, 'p')]);
-  return readdirSync(folder)
+  return ['-r', '150', ...scale, pdf, join(folder, 'p')];
+}
+const renderedPages = (folder: string) =>
+  readdirSync(folder)
     .filter((f) => f.endsWith('.ppm'))
     .sort()
     .map((f) => join(folder, f));
+function renderPages(pdf: string, folder: string): string[] {
+  spawnSync('pdftoppm', renderArgs(pdf, folder));
+  return renderedPages(folder);
+}
+/** The same, while other renders and comparisons go on. */
+async function renderPagesBeside(pdf: string, folder: string): Promise<string[]> {
+  const args = renderArgs(pdf, folder);
+  await new Promise<void>((done) => execFile('pdftoppm', args, () => done()));
+  return renderedPages(folder);
 }
 
 /** Mean colour SSIM of the pages against the original's; null when the pages do not match up. */
 async function fidelity(original: string[], pdf: string, folder: string): Promise<number | null> {
-  const pages = renderPages(pdf, folder);
+  const pages = await renderPagesBeside(pdf, folder);
   if (pages.length === 0 || pages.length !== original.length) return null;
   const scores = await Promise.all(pages.map((p, i) => comparers.compare(original[i]!, p)));
   rmSync(folder, { recursive: true, force: true });
@@ -235,6 +253,17 @@ for (const { set, file: input } of sets) {
   const inputSize = statSync(input).size;
   const original = renderPages(input, join(OUT, `${name}.orig`));
   const rounds = QUICK || inputSize > 10 * MiB ? 1 : 3;
+  const levels: Array<{
+    quality: (typeof LEVELS)[number]['quality'];
+    preset: string;
+    ourFile: string;
+    gsFile: string;
+    both: boolean;
+    withHelpers: number[];
+    alone: number[];
+    gs: number[];
+    note: string;
+  }> = [];
   for (const { quality, preset } of LEVELS) {
     const ourFile = join(OUT, `${name}.q${quality}.pdf`);
     const gsFile = join(OUT, `${name}.${preset}.pdf`);
@@ -255,12 +284,33 @@ for (const { set, file: input } of sets) {
       else gs.push(c);
     }
     const both = alone.length > 0 && gs.length > 0;
-    const ssim: Row['ssim'] = both
-      ? [
-          await fidelity(original, ourFile, join(OUT, `${name}.q${quality}`)),
-          await fidelity(original, gsFile, join(OUT, `${name}.${preset}`)),
-        ]
-      : [null, null];
+    levels.push({ quality, preset, ourFile, gsFile, both, withHelpers, alone, gs, note });
+    quiet(`  ${name} q${quality}: timed`);
+  }
+  // Every level's outputs are compared once the file's timings are over, all at once (nothing
+  // runs beside a timing); an output that is the same file as another is compared once.
+  const known = new Map<string, Promise<number | null>>();
+  const likeness = (pdf: string, folder: string) => {
+    const key = createHash('sha256').update(readFileSync(pdf)).digest('hex');
+    if (!known.has(key)) known.set(key, fidelity(original, pdf, folder));
+    return known.get(key)!;
+  };
+  const scores = await Promise.all(
+    levels.map(({ quality, preset, ourFile, gsFile, both }) =>
+      both
+        ? Promise.all([
+            likeness(ourFile, join(OUT, `${name}.q${quality}`)),
+            likeness(gsFile, join(OUT, `${name}.${preset}`)),
+          ])
+        : Promise.resolve([null, null] as [null, null]),
+    ),
+  );
+  for (const [
+    i,
+    { quality, preset, ourFile, gsFile, both, withHelpers, alone, gs, note: noted },
+  ] of levels.entries()) {
+    const ssim: Row['ssim'] = scores[i]!;
+    let note = noted;
     // Ghostscript drops or blanks pages of some files it cannot read: no comparison then.
     if (both && original.length > 0 && ssim[1] === null) note ||= 'gs pages differ';
     rows.push({
@@ -343,6 +393,12 @@ quiet(
 quiet(`"time" = our one-worker time / gs; "time -start" = the same against gs less its start-up.\n`);
 for (const r of table) quiet(r.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
 
+/** The quick mode's share of a set, for its rows. */
+const quickSetOf = (setName: 'tuned' | 'held out' | 'all') => {
+  const ran = sets.filter(({ set }) => setName === 'all' || set === setName).length;
+  const of = setName === 'all' ? setSize.tuned + setSize['held out'] : setSize[setName];
+  return quickSet(ran, of, `${setName === 'all' ? '' : `${setName} `}PDFs`);
+};
 quiet('\nPer level (files both sides could read and render):');
 for (const setName of ['tuned', 'held out', 'all'] as const) {
   for (const { quality, preset } of LEVELS) {
@@ -363,7 +419,7 @@ for (const setName of ['tuned', 'held out', 'all'] as const) {
         `${wins >= 0.9 * level.length ? '(met)' : '(MISSED)'}; time ≤ gs on ${timeRaw}/${level.length} raw, ` +
         `${timeNet}/${level.length} with start-up removed; total time 1 worker ${fmt(sumT('alone') / sumT('gs'))} of gs ` +
         `(${fmt(sumT('alone') / gsNet)} without start-up), ${HELPERS} workers ${fmt(sumT('helpers') / sumT('gs'))} ` +
-        `(${fmt(sumT('helpers') / gsNet)})`,
+        `(${fmt(sumT('helpers') / gsNet)})${quickSetOf(setName)}`,
     );
   }
 }

@@ -8,6 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 /** `--quick` (npm run bench -- --quick): each bench runs once, on a smaller set. */
 export const QUICK = process.argv.includes('--quick');
 
+/**
+ * What a row ran on in the quick mode, which takes part of a bench's set, e.g. " (quick: 4 of 24
+ * PDFs)"; nothing in the full mode, which runs on all of it.
+ */
+export const quickSet = (ran: number, of: number, what: string): string =>
+  QUICK ? ` (quick: ${ran} of ${of} ${what})` : '';
+
 /** Rounds to run: `full` normally, one in the quick mode. */
 export const rounds = (full: number): number => (QUICK ? 1 : full);
 
