@@ -11,10 +11,11 @@
 // once as a plain fixed-size field. The ratio app / bare is what the app adds.
 import type { Locator, Page } from 'playwright-core';
 import { median, openEmptyNotesList, startApp } from './browser';
-import { summary } from './report';
+import { QUICK, quickSet, summary } from './report';
 
 const NOTE_CHARS = 1_000_000;
-const TYPED = 80;
+const FULL_TYPED = 80;
+const TYPED = QUICK ? 40 : FULL_TYPED;
 const DELAYS_MS = [60, 30];
 
 // Runs in the page before the app: times each keystroke's handlers and its frame.
@@ -236,7 +237,7 @@ try {
     summary(
       `note typing, a key every ${delay} ms: keystroke → paint p50 ${shown(percentile(ours, 50))} ms, p99 ${shown(p99)} ms` +
         ` (goal < 16: ${p99 < 16 ? 'met' : 'MISSED'}); a bare textarea with the same text p50 ${shown(percentile(base, 50))},` +
-        ` p99 ${shown(percentile(base, 99))} ms`,
+        ` p99 ${shown(percentile(base, 99))} ms${quickSet(TYPED, FULL_TYPED, 'keystrokes')}`,
     );
   }
 } finally {

@@ -14,9 +14,8 @@
 // sets differ in seeds, backgrounds and pages. Accuracy is measured in Node on the photos' JPEG
 // bytes (decoded in full by the app's codec, then reduced to 1000 px).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { decodeImage, encodeJpeg } from '../src/engines/codec';
@@ -29,11 +28,11 @@ import {
 } from '../src/engines/pageDetect';
 import { loadOpenCv, type OpenCv } from '../src/engines/themes';
 import { themePixelLimit } from '../src/pdf_scanner_page/themes/themeService';
-import { fixture } from '../test/fixtures';
+import { fixture, tempFolder } from '../test/fixtures';
 import { median, serveHarness } from './browser';
 import { colourSsim } from '../test/ssim';
 import type { FlattenParts } from '../src/workers/themes.worker';
-import { summary } from './report';
+import { quickSet, summary } from './report';
 import type { BrowserTimes } from './pageDetect-browser/main';
 import {
   cornerErrors,
@@ -58,8 +57,9 @@ const { values: args } = parseArgs({
     quick: { type: 'boolean', default: false },
   },
 });
+const fullCount = Number(args.count);
 if (args.quick) {
-  args.count = String(Math.min(30, Number(args.count)));
+  args.count = String(Math.min(12, fullCount));
   args.reps = '1';
 }
 
@@ -124,7 +124,7 @@ interface Outcome {
 }
 
 async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'page-detect-bench-'));
+  const dir = tempFolder('page-detect');
   try {
     const pages = renderPages(set, dir);
     const specs = photoSpecs(set, count, 2000, args.seed === undefined ? undefined : Number(args.seed));
@@ -167,7 +167,7 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
       `${set} set: ${outcomes.length} photos (${pages.length} PDF pages), made and searched in ${seconds.toFixed(0)} s`,
     );
     summary(
-      `page finder, ${set} set: every corner within ${TOLERANCE * 100} % of the page diagonal: ${within.length}/${outcomes.length} = ${((100 * within.length) / outcomes.length).toFixed(1)} % (goal ≥ 95 %)`,
+      `page finder, ${set} set: every corner within ${TOLERANCE * 100} % of the page diagonal: ${within.length}/${outcomes.length} = ${((100 * within.length) / outcomes.length).toFixed(1)} % (goal ≥ 95 %)${quickSet(outcomes.length, fullCount, 'photos')}`,
     );
     console.log(
       `  median corner error ${(100 * median(errors)).toFixed(2)} % of the diagonal (corners of found pages); no page found in ${outcomes.filter((o) => !o.found).length}`,
@@ -223,7 +223,7 @@ function timeOf(run: () => unknown, reps: number): number {
  * flattener in Chromium's worker, their parts in Node, and native OpenCV on the same photo.
  */
 async function timing(cv: OpenCv, reps: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'page-detect-timing-'));
+  const dir = tempFolder('page-detect-timing');
   try {
     // A page rendered sharp enough for a 12 MP photo.
     const pages = renderPages('held-out', dir, 200);

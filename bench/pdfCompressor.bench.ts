@@ -10,7 +10,7 @@
 // - held out: PDFs with pictures from the other fixture folders, which no tuning looked at
 //   (HELD_OUT below; freeculture_352pages.pdf is left out only because rendering its 352 pages
 //   three times over at every level would take most of the run).
-// Built files and renders go to a folder in os.tmpdir(), removed at the end.
+// Built files and renders go to a folder in os.tmpdir(), removed at the end (test/fixtures.ts).
 //
 // Time: the engine runs warm in this process, once with up to three helper threads for images
 // as in the app and once alone ("1 worker"); Ghostscript is one process a file, single-threaded,
@@ -26,14 +26,14 @@
 //
 // --quick: one round on a few files of each set, in a few minutes.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { PDFDocument, PDFName } from 'pdf-lib';
 import { compressPdf, type CompressOptions } from '../src/engines/pdfCompress';
 import type { ChildOutcome } from '../test/compressInChild';
-import { FIXTURES } from '../test/fixtures';
+import { FIXTURES, tempFolder } from '../test/fixtures';
 import { photoPdf } from '../test/generatedPdfs';
 import { median } from './browser';
 import { quickSet, summary } from './report';
@@ -43,7 +43,7 @@ import { imageHelpers } from './pdfImageJobThread';
 const args = process.argv.slice(2);
 const QUICK = args.includes('--quick');
 const filter = args.find((a) => !a.startsWith('--')) ?? '';
-const OUT = mkdtempSync(join(tmpdir(), 'pdfc-bench-'));
+const OUT = tempFolder('pdfc-bench');
 const MiB = 2 ** 20;
 const LEVELS = [
   { quality: 10, preset: 'screen' },
@@ -61,7 +61,8 @@ const HELD_OUT = [
   'pdfs/structure/pdf20_image_bpc.pdf',
   'pdfs/structure/pdf20_output_intent.pdf',
 ];
-const QUICK_TUNED = ['cmyk_photoshop', 'img2pdf_poster_big_jpeg', 'book_page_scan_c02-22', 'cmyk_print'];
+// The poster (one 2000 × 4000 render to compare per output) is left to the full run.
+const QUICK_TUNED = ['cmyk_photoshop', 'book_page_scan_c02-22', 'cmyk_print'];
 const QUICK_HELD_OUT = ['google_docs', 'indesign_flyer', 'wikipedia_chrome_skia'];
 
 /** An A4 print PDF of CMYK pictures: the fixtures' two CMYK JPEGs (Adobe, inverted; one YCCK)
