@@ -200,10 +200,12 @@ try {
   await bareContext.addInitScript(EVENT_TIMING_PROBE);
   const bare = await bareContext.newPage();
   const fixed = `box-sizing:border-box;width:${box.width}px;height:${box.height}px;font-size:16px;line-height:1.5;padding:12px 16px;border:none;resize:none`;
-  for (const [name, css] of [
+  // The quick mode leaves out the fixed-size field, which no summary row reads.
+  const bareFields = [
     ['bare, styled as the app', appCss],
     ['bare, fixed size', fixed],
-  ] as const) {
+  ] as const;
+  for (const [name, css] of QUICK ? bareFields.slice(0, 1) : bareFields) {
     await bareField(bare, body, css);
     for (const delay of DELAYS_MS) timed[name]![delay] = await eventTimings(bare, delay);
   }
@@ -212,7 +214,8 @@ try {
   const table = [];
   for (const delay of DELAYS_MS) {
     for (const [name, byDelay] of Object.entries(timed)) {
-      const d = byDelay[delay]!;
+      const d = byDelay[delay];
+      if (!d) continue;
       const base = timed['bare, styled as the app']![delay]!;
       const p50 = percentile(d, 50);
       const baseP50 = percentile(base, 50);

@@ -129,7 +129,8 @@ const setSize = { tuned: tunedNames.length, 'held out': HELD_OUT.length };
 
 const HELPERS = Math.min(3, availableParallelism() - 1);
 const helpers = imageHelpers(HELPERS);
-const comparers = pageComparers(Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))));
+// The comparisons run only while nothing is timed, so they may take every core but one.
+const comparers = pageComparers(Math.max(1, Math.min(16, availableParallelism() - 1)));
 
 async function ours(input: string, quality: 10 | 30 | 50, output: string, options: CompressOptions) {
   const t0 = performance.now();

@@ -38,7 +38,7 @@ export function timeCommand(cmd: string, args: readonly string[]): number {
  * start-up while our code runs warm in a process already started, so the rows give the ratio both
  * with it and without it.
  */
-export function startUpMs(cmd: string, args: readonly string[], times = QUICK ? 5 : 9): number {
+export function startUpMs(cmd: string, args: readonly string[], times = QUICK ? 3 : 9): number {
   timeCommand(cmd, args);
   return Math.min(...Array.from({ length: times }, () => timeCommand(cmd, args)));
 }
