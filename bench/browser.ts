@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { extname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { openCvWasm } from '../scripts/openCvWasm';
+import { BENCH_MODE_BUILD, viteBuild } from '../scripts/viteBuild.mjs';
 import { freePort } from '../test/fixtures';
 import { median } from './report';
 
@@ -20,14 +21,13 @@ export interface BenchApp {
 /**
  * Serves the built app. With `benchBuild`, the app is first built in the bench mode (into
  * dist-bench/), whose workers carry the benchmarks' own methods; the app's build has none.
+ * `npm run bench` makes that build once before the benches (FOLIOBOX_BENCH_BUILT).
  */
 export async function startApp(options: { benchBuild?: boolean } = {}): Promise<BenchApp> {
   const outDir = options.benchBuild ? 'dist-bench' : 'dist';
-  if (options.benchBuild) {
-    const built = spawnSync('npx', ['vite', 'build', '--mode', 'bench', '--outDir', outDir], {
-      stdio: 'inherit',
-    });
-    if (built.status !== 0) throw new Error('The bench build failed.');
+  const built = process.env.FOLIOBOX_BENCH_BUILT === '1' && existsSync(join(outDir, 'index.html'));
+  if (options.benchBuild && !built && (await viteBuild(BENCH_MODE_BUILD)) !== 0) {
+    throw new Error('The bench build failed.');
   }
   const port = await freePort();
   const server: ChildProcess = spawn(
@@ -47,17 +47,19 @@ export async function startApp(options: { benchBuild?: boolean } = {}): Promise<
     { stdio: 'ignore', detached: true },
   );
   const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  const browser = await chromium.launch({
+  // Chromium starts while the server does.
+  const launched = chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
     args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
   });
+  for (let i = 0; i < 400; i++) {
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const browser = await launched;
   return {
     url,
     browser,

@@ -12,11 +12,12 @@
 // with the long tasks on each page. The ratio app / bare is what the app adds.
 import type { Locator, Page } from 'playwright-core';
 import { median, openEmptyNotesList, startApp, type BenchApp } from './browser';
-import { summary } from './report';
+import { QUICK, summary } from './report';
 
 /** The note sizes typed into, in characters. */
 const NOTE_SIZES = [2_000, 50_000, 1_000_000];
-const TYPED = 80;
+// The quick mode types half as many keys into each note.
+const TYPED = QUICK ? 40 : 80;
 const DELAYS_MS = [60, 30];
 
 // Runs in the page before the app: times each keystroke's handlers and its frame.

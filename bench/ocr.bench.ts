@@ -17,7 +17,7 @@ import { flattenPhoto, type Corners } from '../src/engines/pageDetect';
 import { loadOpenCv, type OpenCv } from '../src/engines/themes';
 import { wordAccuracy } from '../src/engines/ocr';
 import { median, serveHarness } from './browser';
-import { summary } from './report';
+import { QUICK, quickSet, rounds, summary } from './report';
 import type { PageResult } from './ocr-browser/main';
 import { fixture, tempFolder } from '../test/fixtures';
 import { greyForRecognition, pdfText, renderPdfPage, startRecogniserInNode } from '../test/ocrInNode';
@@ -42,8 +42,27 @@ const RENDERED: Array<[string, number]> = [
   ['tracemonkey_pdftex.pdf', 1], // a paper: title block, two columns, small type
   ['google_docs.pdf', 1],
 ];
+// --quick: two rendered pages and two photos, the shorter ones, each read once.
+const QUICK_PAGES = [
+  'libreoffice_writer.pdf',
+  'google_docs.pdf',
+  'phone_page_on_desk.png',
+  'phone_receipt_iphone5s.jpg',
+];
+const PHOTOS = [
+  'phone_page_on_desk_iphone6_orient6.jpg',
+  'phone_page_on_desk.png',
+  'phone_form_progressive.jpg',
+  'phone_receipt_iphone5s.jpg',
+];
+const inSet = (name: string) => !QUICK || QUICK_PAGES.includes(name);
+const pagesInSet = quickSet(
+  [...RENDERED.map(([name]) => name), ...PHOTOS].filter(inSet).length,
+  RENDERED.length + PHOTOS.length,
+  'pages',
+);
 const samples: Sample[] = [];
-for (const [name, page] of RENDERED) {
+for (const [name, page] of RENDERED.filter(([name]) => inSet(name))) {
   const pdf = fixture(`pdfs/text/${name}`);
   const grey = renderPdfPage(pdf, page, 200);
   const file = join(DIR, `${name}-p${page}.png`);
@@ -56,12 +75,7 @@ const cv: OpenCv = await loadOpenCv(() => ({ default: require('@techstark/opencv
 const corners = JSON.parse(
   readFileSync(new URL('../src/engines/pageDetect/fixtures/documentCorners.json', import.meta.url), 'utf8'),
 ) as { photos: Record<string, { corners: [number, number][] }> };
-for (const photo of [
-  'phone_page_on_desk_iphone6_orient6.jpg',
-  'phone_page_on_desk.png',
-  'phone_form_progressive.jpg',
-  'phone_receipt_iphone5s.jpg',
-]) {
+for (const photo of PHOTOS.filter(inSet)) {
   const entry = corners.photos[photo];
   if (!entry) continue;
   const flat = await flattenPhoto(
@@ -91,10 +105,11 @@ writeFileSync(
 nativeRun(blank);
 const startUp = median([0, 1, 2].map(() => nativeRun(blank).ms));
 
-const ROUNDS = 3;
+const ROUNDS = rounds(3);
 const native = samples.map((s) => {
   const runs = Array.from({ length: ROUNDS }, () => nativeRun(s.file));
-  return { ms: median(runs.map((r) => r.ms)) - startUp, text: runs[0]!.text };
+  const raw = median(runs.map((r) => r.ms));
+  return { raw, ms: raw - startUp, text: runs[0]!.text };
 });
 
 // The same core in Node, on the picture already decoded: what the engine itself takes.
@@ -149,6 +164,7 @@ console.log(
   "page | words right: ours / native (photos: share of native's words ours finds) | ms per page: ours / native = ratio | ms in Node, same core, picture decoded",
 );
 const ratios: number[] = [];
+const rawRatios: number[] = [];
 const gaps: number[] = [];
 samples.forEach((s, i) => {
   const ourMs = median(ours.map((r) => r[i]!.ms));
@@ -156,7 +172,10 @@ samples.forEach((s, i) => {
   const n = native[i]!;
   // A page native Tesseract reads in less time than its start-up varies is no measure of speed.
   const ratio = n.ms >= 100 ? ourMs / n.ms : NaN;
-  if (!Number.isNaN(ratio)) ratios.push(ratio);
+  if (!Number.isNaN(ratio)) {
+    ratios.push(ratio);
+    rawRatios.push(ourMs / n.raw);
+  }
   let accuracy: string;
   if (s.truth) {
     const a = wordAccuracy(s.truth, text);
@@ -173,10 +192,11 @@ samples.forEach((s, i) => {
 const worstGap = Math.max(...gaps);
 const medianRatio = median(ratios);
 summary(
-  `text recognition accuracy: native ahead by at most ${worstGap.toFixed(1)} points (goal ≤ 2): ${worstGap <= 2 ? 'met' : 'MISSED'}`,
+  `text recognition accuracy: native ahead by at most ${worstGap.toFixed(1)} points (goal ≤ 2): ${worstGap <= 2 ? 'met' : 'MISSED'}${pagesInSet}`,
 );
 summary(
-  `text recognition time per page against native: median ratio ${medianRatio.toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)} (goal ≤ 2): ${Math.max(...ratios) <= 2 ? 'met' : medianRatio <= 2 ? 'met at the median, MISSED on some pages' : 'MISSED'}`,
+  `text recognition time per page against native: raw median ratio ${median(rawRatios).toFixed(2)}, worst ${Math.max(...rawRatios).toFixed(2)};` +
+    ` without its start-up (${startUp.toFixed(0)} ms) median ${medianRatio.toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)} (goal ≤ 2): ${Math.max(...ratios) <= 2 ? 'met' : medianRatio <= 2 ? 'met at the median, MISSED on some pages' : 'MISSED'}${pagesInSet}`,
 );
 
 // What the service worker precaches: the sizes its manifest lists.

@@ -13,10 +13,9 @@
 // pdftoppm, and a few pages drawn there, laid on procedural backgrounds; the tuning and held-out
 // sets differ in seeds, backgrounds and pages. Accuracy is measured in Node on the photos' JPEG
 // bytes (decoded in full by the app's codec, then reduced to 1000 px).
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { decodeImage, encodeJpeg } from '../src/engines/codec';
@@ -29,11 +28,11 @@ import {
 } from '../src/engines/pageDetect';
 import { loadOpenCv, type OpenCv } from '../src/engines/themes';
 import { themePixelLimit } from '../src/pdf_scanner_page/themes/themeService';
-import { fixture } from '../test/fixtures';
+import { fixture, tempFolder } from '../test/fixtures';
 import { median, serveHarness } from './browser';
 import { colourSsim } from '../test/ssim';
 import type { FlattenParts } from '../src/workers/themes.worker';
-import { summary } from './report';
+import { quickSet, summary } from './report';
 import type { BrowserTimes } from './pageDetect-browser/main';
 import {
   cornerErrors,
@@ -58,8 +57,9 @@ const { values: args } = parseArgs({
     quick: { type: 'boolean', default: false },
   },
 });
+const fullCount = Number(args.count);
 if (args.quick) {
-  args.count = String(Math.min(30, Number(args.count)));
+  args.count = String(Math.min(12, fullCount));
   args.reps = '1';
 }
 
@@ -84,23 +84,26 @@ function readPpm(bytes: Buffer): RgbImage {
  * The first two pages of every text PDF of the shared fixtures at 90 dpi; the tuning set gets
  * the PDFs at even places in the folder, the held-out set those at odd places.
  */
-function renderPages(set: string, dir: string, dpi = 90): RgbImage[] {
+async function renderPages(set: string, dir: string, dpi = 90): Promise<RgbImage[]> {
   const folder = fixture('pdfs/text');
   const pdfs = readdirSync(folder)
     .filter((f) => f.endsWith('.pdf'))
     .sort()
     .filter((_, i) => i % 2 === (set === 'tuning' ? 0 : 1));
   const pages: RgbImage[] = [];
-  for (const [i, pdf] of pdfs.entries()) {
-    const prefix = join(dir, `page${i}`);
-    try {
-      execFileSync('pdftoppm', ['-r', String(dpi), '-f', '1', '-l', '2', join(folder, pdf), prefix], {
-        stdio: 'ignore',
-      });
-    } catch {
-      continue;
-    }
-  }
+  // All at once; a PDF poppler cannot read gives no pages.
+  await Promise.all(
+    pdfs.map(
+      (pdf, i) =>
+        new Promise<void>((done) =>
+          execFile(
+            'pdftoppm',
+            ['-r', String(dpi), '-f', '1', '-l', '2', join(folder, pdf), join(dir, `page${i}`)],
+            () => done(),
+          ),
+        ),
+    ),
+  );
   for (const f of readdirSync(dir)
     .filter((f) => f.endsWith('.ppm'))
     .sort()) {
@@ -124,9 +127,9 @@ interface Outcome {
 }
 
 async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'page-detect-bench-'));
+  const dir = tempFolder('page-detect');
   try {
-    const pages = renderPages(set, dir);
+    const pages = await renderPages(set, dir);
     const specs = photoSpecs(set, count, 2000, args.seed === undefined ? undefined : Number(args.seed));
     const outcomes: Outcome[] = [];
     const t0 = performance.now();
@@ -167,7 +170,7 @@ async function accuracy(cv: OpenCv, set: 'tuning' | 'held-out', count: number): 
       `${set} set: ${outcomes.length} photos (${pages.length} PDF pages), made and searched in ${seconds.toFixed(0)} s`,
     );
     summary(
-      `page finder, ${set} set: every corner within ${TOLERANCE * 100} % of the page diagonal: ${within.length}/${outcomes.length} = ${((100 * within.length) / outcomes.length).toFixed(1)} % (goal ≥ 95 %)`,
+      `page finder, ${set} set: every corner within ${TOLERANCE * 100} % of the page diagonal: ${within.length}/${outcomes.length} = ${((100 * within.length) / outcomes.length).toFixed(1)} % (goal ≥ 95 %)${quickSet(outcomes.length, fullCount, 'photos')}`,
     );
     console.log(
       `  median corner error ${(100 * median(errors)).toFixed(2)} % of the diagonal (corners of found pages); no page found in ${outcomes.filter((o) => !o.found).length}`,
@@ -223,10 +226,10 @@ function timeOf(run: () => unknown, reps: number): number {
  * flattener in Chromium's worker, their parts in Node, and native OpenCV on the same photo.
  */
 async function timing(cv: OpenCv, reps: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'page-detect-timing-'));
+  const dir = tempFolder('page-detect-timing');
   try {
     // A page rendered sharp enough for a 12 MP photo.
-    const pages = renderPages('held-out', dir, 200);
+    const pages = await renderPages('held-out', dir, 200);
     const spec = { seed: 424_242, width: 4000, height: 3000, background: 'stone' as const, cut: false };
     const photo = await syntheticPhoto(cv, spec, pages[3] ?? drawnPage(cv, spec.seed, 1700, 2200));
     const file = join(dir, 'photo.jpg');

@@ -1,10 +1,10 @@
-// Colour SSIM of two rendered pages (binary PPM files) in worker threads, so that comparing every
-// page of every output at 150 dpi takes minutes rather than most of an hour.
+// Colour SSIM of two rendered pages (binary PPM files) in worker threads, a channel a thread, so that
+// comparing every page of every output at 150 dpi takes minutes rather than most of an hour.
 import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { expose } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import { colourSsim } from '../test/ssim';
+import { channelSsim, meanOfChannels } from '../test/ssim';
 import { threadPool } from './threadPool';
 
 function readPpm(file: string): { width: number; height: number; data: Uint8Array } {
@@ -20,20 +20,26 @@ function readPpm(file: string): { width: number; height: number; data: Uint8Arra
 }
 
 const api = {
-  /** Colour SSIM of two pages; null when their sizes differ. */
-  compare(a: string, b: string): number | null {
+  /** SSIM of one channel (0 red, 1 green, 2 blue) of two pages; null when their sizes differ. */
+  channel(a: string, b: string, c: number): number | null {
     const [x, y] = [readPpm(a), readPpm(b)];
     if (x.width !== y.width || x.height !== y.height) return null;
-    return colourSsim(x.data, y.data, x.width, x.height);
+    return channelSsim(x.data, y.data, x.width, x.height, c);
   },
 };
 
 if (parentPort) expose(api, nodeEndpoint(parentPort));
 
-/** `count` threads comparing pages; `compare` queues a pair, `close` ends the threads. */
+/**
+ * `count` threads comparing pages; `compare` gives two pages' colour SSIM (null when their sizes
+ * differ), its channels on three threads at once; `close` ends the threads.
+ */
 export function pageComparers(count: number) {
   const pool = threadPool<typeof api>(new URL('./pageSsimThread.ts', import.meta.url), count);
-  const compare = (a: string, b: string): Promise<number | null> =>
-    pool.use((remote) => remote.compare(a, b));
+  const compare = async (a: string, b: string): Promise<number | null> => {
+    const channels = await Promise.all([0, 1, 2].map((c) => pool.use((remote) => remote.channel(a, b, c))));
+    if (channels.some((s) => s === null)) return null;
+    return meanOfChannels(channels as number[]);
+  };
   return { compare, close: pool.close };
 }

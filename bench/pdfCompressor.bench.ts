@@ -10,7 +10,7 @@
 // - held out: PDFs with pictures from the other fixture folders, which no tuning looked at
 //   (HELD_OUT below; freeculture_352pages.pdf is left out only because rendering its 352 pages
 //   three times over at every level would take most of the run).
-// Built files and renders go to a folder in os.tmpdir(), removed at the end.
+// Built files and renders go to a folder in os.tmpdir(), removed at the end (test/fixtures.ts).
 //
 // Time: the engine runs warm in this process, once with up to three helper threads for images
 // as in the app and once alone ("1 worker"); Ghostscript is one process a file, single-threaded,
@@ -25,24 +25,25 @@
 // Ghostscript's − 0.01 on at least 90 % of the files; time ≤ Ghostscript's on every file.
 //
 // --quick: one round on a few files of each set, in a few minutes.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
 import { PDFDocument, PDFName } from 'pdf-lib';
 import { compressPdf, type CompressOptions } from '../src/engines/pdfCompress';
 import type { ChildOutcome } from '../test/compressInChild';
-import { FIXTURES } from '../test/fixtures';
+import { FIXTURES, tempFolder } from '../test/fixtures';
 import { photoPdf } from '../test/generatedPdfs';
 import { median } from './browser';
-import { ghostscriptArgs, summary } from './report';
+import { ghostscriptArgs, quickSet, summary } from './report';
 import { pageComparers } from './pageSsimThread';
 import { imageHelpers } from './pdfImageJobThread';
 
 const args = process.argv.slice(2);
 const QUICK = args.includes('--quick');
 const filter = args.find((a) => !a.startsWith('--')) ?? '';
-const OUT = mkdtempSync(join(tmpdir(), 'pdfc-bench-'));
+const OUT = tempFolder('pdfc-bench');
 const MiB = 2 ** 20;
 const LEVELS = [
   { quality: 10, preset: 'screen' },
@@ -60,7 +61,8 @@ const HELD_OUT = [
   'pdfs/structure/pdf20_image_bpc.pdf',
   'pdfs/structure/pdf20_output_intent.pdf',
 ];
-const QUICK_TUNED = ['cmyk_photoshop', 'img2pdf_poster_big_jpeg', 'book_page_scan_c02-22', 'cmyk_print'];
+// The poster (one 2000 × 4000 render to compare per output) is left to the full run.
+const QUICK_TUNED = ['cmyk_photoshop', 'book_page_scan_c02-22', 'cmyk_print'];
 const QUICK_HELD_OUT = ['google_docs', 'indesign_flyer', 'wikipedia_chrome_skia'];
 
 /** An A4 print PDF of CMYK pictures: the fixtures' two CMYK JPEGs (Adobe, inverted; one YCCK)
@@ -109,19 +111,26 @@ const scanned = readdirSync(resolve(FIXTURES, 'pdfs/scanned'))
   .filter((f) => f.endsWith('.pdf'))
   .sort()
   .map((f) => resolve(FIXTURES, 'pdfs/scanned', f));
+const PHOTOS = 'photos_12MP';
+const tunedNames = [...scanned.map((f) => basename(f, '.pdf')), PHOTOS, 'cmyk_print'];
+const inQuick = (set: 'tuned' | 'held out', name: string) =>
+  (set === 'tuned' ? QUICK_TUNED : QUICK_HELD_OUT).some((q) => name.startsWith(q));
+const runs = (set: 'tuned' | 'held out', name: string) =>
+  name.includes(filter) && (!QUICK || inQuick(set, name));
 const sets: Array<{ set: 'tuned' | 'held out'; file: string }> = [
-  ...[...scanned, await photos(), await cmykPrintPdf()].map((file) => ({ set: 'tuned' as const, file })),
+  ...[...scanned, ...(runs('tuned', PHOTOS) ? [await photos()] : []), await cmykPrintPdf()].map((file) => ({
+    set: 'tuned' as const,
+    file,
+  })),
   ...HELD_OUT.map((rel) => ({ set: 'held out' as const, file: resolve(FIXTURES, rel) })),
-].filter(({ set, file }) => {
-  const name = basename(file, '.pdf');
-  if (!name.includes(filter)) return false;
-  if (!QUICK) return true;
-  return (set === 'tuned' ? QUICK_TUNED : QUICK_HELD_OUT).some((q) => name.startsWith(q));
-});
+].filter(({ set, file }) => runs(set, basename(file, '.pdf')));
+/** The whole of each set, for the quick mode's rows. */
+const setSize = { tuned: tunedNames.length, 'held out': HELD_OUT.length };
 
 const HELPERS = Math.min(3, availableParallelism() - 1);
 const helpers = imageHelpers(HELPERS);
-const comparers = pageComparers(Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))));
+// The comparisons run only while nothing is timed, so they may take every core but one.
+const comparers = pageComparers(Math.max(1, Math.min(16, availableParallelism() - 1)));
 
 async function ours(input: string, quality: 10 | 30 | 50, output: string, options: CompressOptions) {
   const t0 = performance.now();
@@ -150,21 +159,32 @@ function ghostscript(input: string, preset: string, output: string): number | st
 
 /** Every page in colour at 150 dpi into its own folder; pages too large for that (posters) at
  * the scale that fits them into 4000 pixels. */
-function renderPages(pdf: string, folder: string): string[] {
+function renderArgs(pdf: string, folder: string): string[] {
   mkdirSync(folder, { recursive: true });
   const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(pdfinfo(pdf));
   const longest = size ? (Math.max(Number(size[1]), Number(size[2])) / 72) * 150 : 0;
   const scale = longest > 4000 ? ['-scale-to', '4000'] : [];
-  spawnSync('pdftoppm', ['-r', '150', ...scale, pdf, join(folder, 'p')]);
-  return readdirSync(folder)
+  return ['-r', '150', ...scale, pdf, join(folder, 'p')];
+}
+const renderedPages = (folder: string) =>
+  readdirSync(folder)
     .filter((f) => f.endsWith('.ppm'))
     .sort()
     .map((f) => join(folder, f));
+function renderPages(pdf: string, folder: string): string[] {
+  spawnSync('pdftoppm', renderArgs(pdf, folder));
+  return renderedPages(folder);
+}
+/** The same, while other renders and comparisons go on. */
+async function renderPagesBeside(pdf: string, folder: string): Promise<string[]> {
+  const args = renderArgs(pdf, folder);
+  await new Promise<void>((done) => execFile('pdftoppm', args, () => done()));
+  return renderedPages(folder);
 }
 
 /** Mean colour SSIM of the pages against the original's; null when the pages do not match up. */
 async function fidelity(original: string[], pdf: string, folder: string): Promise<number | null> {
-  const pages = renderPages(pdf, folder);
+  const pages = await renderPagesBeside(pdf, folder);
   if (pages.length === 0 || pages.length !== original.length) return null;
   const scores = await Promise.all(pages.map((p, i) => comparers.compare(original[i]!, p)));
   rmSync(folder, { recursive: true, force: true });
@@ -222,6 +242,17 @@ for (const { set, file: input } of sets) {
   const inputSize = statSync(input).size;
   const original = renderPages(input, join(OUT, `${name}.orig`));
   const rounds = QUICK || inputSize > 10 * MiB ? 1 : 3;
+  const levels: Array<{
+    quality: (typeof LEVELS)[number]['quality'];
+    preset: string;
+    ourFile: string;
+    gsFile: string;
+    both: boolean;
+    withHelpers: number[];
+    alone: number[];
+    gs: number[];
+    note: string;
+  }> = [];
   for (const { quality, preset } of LEVELS) {
     const ourFile = join(OUT, `${name}.q${quality}.pdf`);
     const gsFile = join(OUT, `${name}.${preset}.pdf`);
@@ -242,12 +273,33 @@ for (const { set, file: input } of sets) {
       else gs.push(c);
     }
     const both = alone.length > 0 && gs.length > 0;
-    const ssim: Row['ssim'] = both
-      ? [
-          await fidelity(original, ourFile, join(OUT, `${name}.q${quality}`)),
-          await fidelity(original, gsFile, join(OUT, `${name}.${preset}`)),
-        ]
-      : [null, null];
+    levels.push({ quality, preset, ourFile, gsFile, both, withHelpers, alone, gs, note });
+    quiet(`  ${name} q${quality}: timed`);
+  }
+  // Every level's outputs are compared once the file's timings are over, all at once (nothing
+  // runs beside a timing); an output that is the same file as another is compared once.
+  const known = new Map<string, Promise<number | null>>();
+  const likeness = (pdf: string, folder: string) => {
+    const key = createHash('sha256').update(readFileSync(pdf)).digest('hex');
+    if (!known.has(key)) known.set(key, fidelity(original, pdf, folder));
+    return known.get(key)!;
+  };
+  const scores = await Promise.all(
+    levels.map(({ quality, preset, ourFile, gsFile, both }) =>
+      both
+        ? Promise.all([
+            likeness(ourFile, join(OUT, `${name}.q${quality}`)),
+            likeness(gsFile, join(OUT, `${name}.${preset}`)),
+          ])
+        : Promise.resolve([null, null] as [null, null]),
+    ),
+  );
+  for (const [
+    i,
+    { quality, preset, ourFile, gsFile, both, withHelpers, alone, gs, note: noted },
+  ] of levels.entries()) {
+    const ssim: Row['ssim'] = scores[i]!;
+    let note = noted;
     // Ghostscript drops or blanks pages of some files it cannot read: no comparison then.
     if (both && original.length > 0 && ssim[1] === null) note ||= 'gs pages differ';
     rows.push({
@@ -330,6 +382,12 @@ quiet(
 quiet(`"time" = our one-worker time / gs; "time -start" = the same against gs less its start-up.\n`);
 for (const r of table) quiet(r.map((cell, c) => cell.padEnd(widths[c]!)).join('  '));
 
+/** The quick mode's share of a set, for its rows. */
+const quickSetOf = (setName: 'tuned' | 'held out' | 'all') => {
+  const ran = sets.filter(({ set }) => setName === 'all' || set === setName).length;
+  const of = setName === 'all' ? setSize.tuned + setSize['held out'] : setSize[setName];
+  return quickSet(ran, of, `${setName === 'all' ? '' : `${setName} `}PDFs`);
+};
 quiet('\nPer level (files both sides could read and render):');
 for (const setName of ['tuned', 'held out', 'all'] as const) {
   for (const { quality, preset } of LEVELS) {
@@ -350,7 +408,7 @@ for (const setName of ['tuned', 'held out', 'all'] as const) {
         `${wins >= 0.9 * level.length ? '(met)' : '(MISSED)'}; time ≤ gs on ${timeRaw}/${level.length} raw, ` +
         `${timeNet}/${level.length} with start-up removed; total time 1 worker ${fmt(sumT('alone') / sumT('gs'))} of gs ` +
         `(${fmt(sumT('alone') / gsNet)} without start-up), ${HELPERS} workers ${fmt(sumT('helpers') / sumT('gs'))} ` +
-        `(${fmt(sumT('helpers') / gsNet)})`,
+        `(${fmt(sumT('helpers') / gsNet)})${quickSetOf(setName)}`,
     );
   }
 }

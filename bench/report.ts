@@ -8,6 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 /** `--quick` (npm run bench -- --quick): each bench runs once, on a smaller set. */
 export const QUICK = process.argv.includes('--quick');
 
+/**
+ * What a row ran on in the quick mode, which takes part of a bench's set, e.g. " (quick: 4 of 24
+ * PDFs)"; nothing in the full mode, which runs on all of it.
+ */
+export const quickSet = (ran: number, of: number, what: string): string =>
+  QUICK ? ` (quick: ${ran} of ${of} ${what})` : '';
+
 /** Rounds to run: `full` normally, one in the quick mode. */
 export const rounds = (full: number): number => (QUICK ? 1 : full);
 
@@ -31,7 +38,7 @@ export function timeCommand(cmd: string, args: readonly string[]): number {
  * start-up while our code runs warm in a process already started, so the rows give the ratio both
  * with it and without it.
  */
-export function startUpMs(cmd: string, args: readonly string[], times = QUICK ? 5 : 9): number {
+export function startUpMs(cmd: string, args: readonly string[], times = QUICK ? 3 : 9): number {
   timeCommand(cmd, args);
   return Math.min(...Array.from({ length: times }, () => timeCommand(cmd, args)));
 }

@@ -12,7 +12,7 @@ import { uprightImageSize } from '../src/engines/codec';
 import { compressImageToTarget, unreachableSmallest } from '../src/engines/targetSize';
 import { compressPdfToTarget } from '../src/engines/pdfTarget';
 import { fixture, tempFolder } from '../test/fixtures';
-import { QUICK, summary } from './report';
+import { QUICK, quickSet, summary } from './report';
 import { photoPdf } from '../test/generatedPdfs';
 import { CAMERA_PHOTOS, madePhoto, readPhoto } from '../test/targetPhotos';
 
@@ -21,18 +21,18 @@ const TARGETS = [50, 100, 200, 350, 500, 1024, 2048].map((k) => k * KB);
 // Kept after the run, to be looked at.
 const out = tempFolder('target', { keep: true });
 
-// --quick: three camera photos and one made-up one, every target.
-const photos: Array<[string, Uint8Array]> = (QUICK ? CAMERA_PHOTOS.slice(0, 3) : CAMERA_PHOTOS).map((p) => [
-  p.split('/').pop()!,
-  readPhoto(p),
-]);
-for (const [seed, w, h] of [
+// --quick: two camera photos and one made-up one, every target; one PDF, the one-page scan.
+const MADE = [
   [1, 4032, 3024],
   [2, 3000, 4000],
   [3, 2000, 1500],
   [4, 1600, 1200],
-] as const) {
-  if (QUICK && seed > 1) break;
+] as const;
+const photos: Array<[string, Uint8Array]> = (QUICK ? CAMERA_PHOTOS.slice(0, 2) : CAMERA_PHOTOS).map((p) => [
+  p.split('/').pop()!,
+  readPhoto(p),
+]);
+for (const [seed, w, h] of QUICK ? MADE.slice(0, 1) : MADE) {
   photos.push([`made-${seed}-${w}x${h}.jpg`, await madePhoto(seed, w, h)]);
 }
 
@@ -72,18 +72,22 @@ closeness.sort((a, b) => a - b);
 summary(
   `target size, photos: ${met}/${tried} targets met on ${photos.length} photos; ${(encodes / Math.max(1, met)).toFixed(2)} encodes ` +
     `on average, ${most} at the most; result/target median ${closeness[closeness.length >> 1]?.toFixed(3)}, ` +
-    `lowest ${closeness[0]?.toFixed(3)}; ${seconds.toFixed(1)} s; results in ${out}`,
+    `lowest ${closeness[0]?.toFixed(3)}; ${seconds.toFixed(1)} s; results in ${out}` +
+    quickSet(photos.length, CAMERA_PHOTOS.length + MADE.length, 'photos'),
 );
 
 // The PDF compressor's search.
-const pdfs: Array<[string, Uint8Array]> = [
-  ['multipage_scans.pdf', new Uint8Array(readFileSync(fixture('pdfs/scanned/multipage_scans.pdf')))],
-  [
-    'book_page_scan_c02-22.pdf',
-    new Uint8Array(readFileSync(fixture('pdfs/scanned/book_page_scan_c02-22.pdf'))),
-  ],
-  ['10 MB of photos', await photoPdf(10 * 1024 * 1024)],
-].slice(0, QUICK ? 1 : undefined) as Array<[string, Uint8Array]>;
+const scan = (name: string): [string, () => Promise<Uint8Array>] => [
+  name,
+  async () => new Uint8Array(readFileSync(fixture(`pdfs/scanned/${name}`))),
+];
+const allPdfs: Array<[string, () => Promise<Uint8Array>]> = [
+  scan('multipage_scans.pdf'),
+  scan('book_page_scan_c02-22.pdf'),
+  ['10 MB of photos', () => photoPdf(10 * 1024 * 1024)],
+];
+const pdfs: Array<[string, Uint8Array]> = [];
+for (const [name, read] of QUICK ? allPdfs.slice(1, 2) : allPdfs) pdfs.push([name, await read()]);
 let pdfMet = 0;
 let pdfTried = 0;
 let runs = 0;
@@ -107,5 +111,6 @@ for (const [name, input] of pdfs) {
   console.log(`${name} (${(input.length / KB).toFixed(0)}K): ${row.join('  ')}`);
 }
 summary(
-  `target size, PDFs: ${pdfMet}/${pdfTried} targets met; ${(runs / Math.max(1, pdfMet)).toFixed(2)} runs on average`,
+  `target size, PDFs: ${pdfMet}/${pdfTried} targets met; ${(runs / Math.max(1, pdfMet)).toFixed(2)} runs on average` +
+    quickSet(pdfs.length, allPdfs.length, 'PDFs'),
 );

@@ -407,7 +407,8 @@ async function main(): Promise<void> {
     }),
   ) as NativeRun;
   console.log(`themes on ${width}×${height} (${args.photo}), median of ${reps} per row`);
-  await nodeSection(rgb, width, height, reps, dir, nat);
+  // The Node table has no row of the report: the quick mode leaves it out.
+  if (!QUICK || args['node-only']) await nodeSection(rgb, width, height, reps, dir, nat);
   if (args['node-only']) return;
   const trivial = join(dir, 'trivial.jpg');
   execFileSync(python, [native, 'prepare', args.photo, '1', '1', join(dir, 'trivial.rgb'), trivial]);

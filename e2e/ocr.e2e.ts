@@ -9,12 +9,18 @@ import { pdfText, readOpfs } from './pdfTools';
 // Searchable scans: each page's text is recognised in the background on the device, and the
 // exported PDF carries it as invisible text.
 
-const work = mkdtempSync(join(tmpdir(), 'foliobox-ocr-'));
-test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+// Made when a test first needs it, not when the file is loaded: the runner loads it to list the
+// tests too, and no hook of the file runs there.
+let work: string | undefined;
+const workFolder = () => (work ??= mkdtempSync(join(tmpdir(), 'foliobox-ocr-')));
+test.afterAll(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+  work = undefined;
+});
 
 /** A text page as a scan of it would be: the fixture PDF's first page rendered to a JPEG. */
 function scannedPage(name: string, dpi: number): string {
-  const out = join(work, `${name.replace(/\W/g, '_')}-${dpi}`);
+  const out = join(workFolder(), `${name.replace(/\W/g, '_')}-${dpi}`);
   execFileSync('pdftoppm', [
     '-jpeg',
     '-r',

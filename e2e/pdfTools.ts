@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -67,6 +67,14 @@ function parsePgm(buf: Buffer): { width: number; height: number; data: Uint8Arra
 /** Renders every page with poppler's pdftoppm and measures it. */
 export function renderPdf(pdf: Buffer, dpi = 24): PageRender[] {
   const dir = mkdtempSync(join(tmpdir(), 'foliobox-pdf-'));
+  try {
+    return renderIn(dir, pdf, dpi);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function renderIn(dir: string, pdf: Buffer, dpi: number): PageRender[] {
   const file = join(dir, 'doc.pdf');
   writeFileSync(file, pdf);
   const info = execFileSync('pdfinfo', ['-f', '1', '-l', '9999', file], { encoding: 'utf8' });
@@ -107,7 +115,11 @@ export function renderPdf(pdf: Buffer, dpi = 24): PageRender[] {
 
 export function pdfText(pdf: Buffer): string {
   const dir = mkdtempSync(join(tmpdir(), 'foliobox-txt-'));
-  const file = join(dir, 'doc.pdf');
-  writeFileSync(file, pdf);
-  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  try {
+    const file = join(dir, 'doc.pdf');
+    writeFileSync(file, pdf);
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BENCH_MODE_BUILD, viteBuild } from './viteBuild.mjs';
 
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
@@ -16,10 +17,16 @@ const benches = readdirSync('bench')
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-if (!existsSync('dist/index.html') || process.env.BENCH_BUILD !== '0') {
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+// The builds come first, side by side, before anything is timed: the app's (dist/), and the bench
+// mode's (dist-bench/, see bench/browser.ts) when a bench that needs it runs; that bench then
+// serves it as it is.
+const startedAll = performance.now();
+const builds = [];
+if (!existsSync('dist/index.html') || process.env.BENCH_BUILD !== '0') builds.push(viteBuild());
+const benchMode = benches.some((f) => readFileSync(join('bench', f), 'utf8').includes('benchBuild: true'));
+if (benchMode) builds.push(viteBuild(BENCH_MODE_BUILD));
+for (const status of await Promise.all(builds)) if (status !== 0) process.exit(status);
+const buildSeconds = (performance.now() - startedAll) / 1000;
 
 const dir = mkdtempSync(join(tmpdir(), 'foliobox-bench-'));
 const report = join(dir, 'report.txt');
@@ -33,9 +40,9 @@ for (const file of benches) {
   const summary = join(dir, `${file}.summary`);
   writeFileSync(summary, '');
   const t0 = performance.now();
-  const r = spawnSync('npx', ['tsx', `bench/${file}`, ...(quick ? ['--quick'] : [])], {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', `bench/${file}`, ...(quick ? ['--quick'] : [])], {
     stdio: 'inherit',
-    env: { ...process.env, FOLIOBOX_BENCH_SUMMARY: summary },
+    env: { ...process.env, FOLIOBOX_BENCH_SUMMARY: summary, FOLIOBOX_BENCH_BUILT: '1' },
   });
   const seconds = (performance.now() - t0) / 1000;
   if (r.status !== 0) failed.push(file);
@@ -44,9 +51,11 @@ for (const file of benches) {
   appendFileSync(report, `\n== ${file}: ${status}, ${seconds.toFixed(0)} s\n${lines ? `${lines}\n` : ''}`);
 }
 const total = (performance.now() - started) / 1000;
+const all = (performance.now() - startedAll) / 1000;
 appendFileSync(
   report,
-  `\n${benches.length} benches in ${total.toFixed(0)} s${failed.length ? `; failed: ${failed.join(', ')}` : ''}\n`,
+  `\n${benches.length} benches in ${total.toFixed(0)} s${failed.length ? `; failed: ${failed.join(', ')}` : ''}` +
+    `; with the builds before them (${buildSeconds.toFixed(0)} s), ${all.toFixed(0)} s in all\n`,
 );
 console.log(`\n${readFileSync(report, 'utf8')}`);
 console.log(`report: ${report}`);

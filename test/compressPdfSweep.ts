@@ -7,11 +7,11 @@
 // fixture, or a new file, lands in some slice without anything else to change.
 import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { compressPdf } from '../src/engines/pdfCompress/compressPdf';
 import { pdfCompressErrorCode, type PdfCompressErrorCode } from '../src/engines/pdfCompress/errors';
 import { readWithPdfjs } from '../src/engines/pdfCompress/pdfjsCheck';
@@ -142,6 +142,7 @@ export function sweepSlice(file: string): void {
   if (index < 0) throw new Error(`${basename(file)} is not named like a slice of the fixture sweep`);
 
   describe(`compressPdf over every fixture PDF, slice ${index + 1} of ${slices.length}`, () => {
+    afterAll(() => rmSync(DIR, { recursive: true, force: true }));
     beforeAll(() => {
       // pdf-lib reports every damaged object it steps over on the console.
       vi.spyOn(console, 'log').mockImplementation(() => undefined);

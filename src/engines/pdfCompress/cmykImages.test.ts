@@ -1,12 +1,12 @@
 // CMYK pictures in PDFs (print-ready files): each comes out RGB, smaller, and looking as
 // ImageMagick's own conversion of the same JPEG does.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { zlibSync } from 'fflate';
 import { PDFDocument, PDFName, PDFRawStream, type PDFContext, type PDFObject } from 'pdf-lib';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeJpeg } from '../codec';
 import { compressPdf } from './compressPdf';
 import { QUALITY_SETTINGS } from './quality';
@@ -16,6 +16,7 @@ import { drawXObject } from '../../../test/pdfImages';
 import { colourSsim } from '../../../test/ssim';
 
 const DIR = mkdtempSync(join(tmpdir(), 'pdfc-cmyk-'));
+afterAll(() => rmSync(DIR, { recursive: true, force: true }));
 const INVERTED = [1, 0, 1, 0, 1, 0, 1, 0];
 
 beforeAll(() => {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { zlibSync } from 'fflate';
@@ -18,7 +18,7 @@ import {
   pushGraphicsState,
   type PDFPage,
 } from 'pdf-lib';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeImage } from '../codec';
 import { compressPdf, hasIntactXref } from './compressPdf';
 import { runRecode, type RecodeJob } from './imageRecode';
@@ -366,6 +366,7 @@ async function describeDocument(bytes: Uint8Array) {
 }
 
 const DIR = mkdtempSync(join(tmpdir(), 'pdfc-'));
+afterAll(() => rmSync(DIR, { recursive: true, force: true }));
 function pdftotext(bytes: Uint8Array): string {
   const file = join(DIR, `t${Math.random()}.pdf`);
   writeFileSync(file, bytes);
