@@ -72,10 +72,13 @@ export async function functionPDF(
     ),
   );
 
-  // Pages the grid has already decoded in full and found sound are not decoded again.
-  const checked = pages.map((page, i) =>
+  // Pages the grid has already decoded in full and found sound are not decoded again, and its
+  // JPEGs go in as slices of their files, without being read in again.
+  const grid = pages.map((page, i) =>
     checkedInGrid(pageFiles[i]!.path, page instanceof Blob ? page.size : page.length),
   );
+  const checked = grid.map((g) => g !== null);
+  const jpegEndings = grid.map((g) => g?.jpegEnding ?? null);
   // Where a photo was taken leaves the device in the PDF only when the user has said so.
   const keepPhotoDetails = await getSetting('keepPhotoLocation');
   const path = `${await documentsDirectory()}/${SCAN_PDF_NAME}`;
@@ -91,6 +94,7 @@ export async function functionPDF(
           keepPhotoDetails,
           text ? [...text] : undefined,
           proxy(file.write),
+          jpegEndings,
         ),
       { timeoutMs: exportBoundMs(total) },
     );

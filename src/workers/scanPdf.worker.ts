@@ -5,7 +5,8 @@ import './codecWasm';
 import dejaVuSansUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import { exposeApi } from './transport';
 import { decodeInBrowser } from './browserDecode';
-import { buildScanPdfPieces, type ScanPdfResult } from '../engines/scanPdf';
+import { buildScanPdfPieces, type PdfPiece, type ScanPdfResult } from '../engines/scanPdf';
+import type { JpegEnding } from '../engines/scanPage';
 import type { OcrPage } from '../engines/ocr';
 
 /** The text layer's font, the app's own file, fetched only for a document with words. */
@@ -15,13 +16,15 @@ async function textFont(): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-const asPdf = (pieces: Uint8Array[]) =>
-  new Blob(pieces as Array<Uint8Array<ArrayBuffer>>, { type: 'application/pdf' });
+const asPdf = (pieces: PdfPiece[]) =>
+  new Blob(pieces as Array<Uint8Array<ArrayBuffer> | Blob>, { type: 'application/pdf' });
 
 const api = {
   /** `checked`: the pages whose pictures the grid has already decoded in full and found sound;
    * `keepPhotoDetails`: JPEGs keep their EXIF and XMP (the Settings switch).
    * `text`: the recognised words of each page, for its invisible text layer.
+   * `jpegEndings`: how the checked JPEG pages' files end, as the grid's check found: those pages
+   * go in as slices of their files, which are read only where the PDF is written.
    * `onPart`: takes the PDF's leading parts, in order, as each page is done with, so that they
    * can be written while the next pages go in; the result's `pdf` is then the rest of the file. */
   async buildScanPdf(
@@ -31,6 +34,7 @@ const api = {
     keepPhotoDetails?: boolean,
     text?: Array<OcrPage | null>,
     onPart?: (part: Blob) => void,
+    jpegEndings?: Array<JpegEnding | null>,
   ): Promise<ScanPdfFile> {
     // Progress goes back over the worker boundary; a screen that has gone away must not break the export.
     const report =
@@ -39,6 +43,7 @@ const api = {
     const handed: Array<Promise<unknown>> = [];
     const result = await buildScanPdfPieces(pages, report, {
       checked,
+      jpegEndings,
       decodeInBrowser,
       keepPhotoDetails,
       text,
@@ -49,9 +54,9 @@ const api = {
     // The parts go over their own channel: the result is sent only once the UI thread has taken
     // every one, so that the rest never overtakes them.
     await Promise.all(handed);
-    // Handed back as Blobs, made straight of the document's pieces (the pictures' own arrays
-    // among them) with no whole copy of it before: the UI thread then stores and shares them
-    // without copying their bytes.
+    // Handed back as Blobs, made straight of the document's pieces (the pictures' own arrays, or
+    // slices of their files, among them) with no whole copy of it before: the UI thread then
+    // stores and shares them without copying their bytes.
     return {
       pdf: result.pieces ? asPdf(result.pieces) : null,
       failures: result.failures,
