@@ -191,6 +191,22 @@ export function PDFScanerPage() {
 
   useEffect(() => state.open(), [state]);
 
+  // With pages in the list an export is likely: the PDF writer's code and worker get ready in a
+  // quiet moment, so that the tap does not wait for them. Each change of the list keeps the worker
+  // a while longer.
+  useEffect(() => {
+    if (pageFiles.length === 0) return;
+    let live = true;
+    void backgroundTurn()
+      .then(async () => {
+        if (live) (await import('./functionPDF')).warmPdfWriter();
+      })
+      .catch((e: unknown) => debugLog(`The PDF writer could not get ready: ${String(e)}`));
+    return () => {
+      live = false;
+    };
+  }, [pageFiles]);
+
   // The drawer makes itself bit by bit after the screen first shows; opening it makes the rest.
   const [drawerOpening, setDrawerOpening] = useState(false);
 

@@ -26,6 +26,12 @@ const writer = new WorkerPool<ScanPdfWorker>({
   timeoutMs: exportBoundMs(1),
 });
 
+/** Starts the PDF writer's worker ahead of an export that is likely (pages in the list): a cold
+ * one loads its code first. Let go again after a while without an export. */
+export function warmPdfWriter(): void {
+  writer.warm();
+}
+
 /** A photo page takes well under a second to embed on a phone, a redrawn one a few; an export far
  * slower than that has hung. */
 export function exportBoundMs(pages: number): number {
