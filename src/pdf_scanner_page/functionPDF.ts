@@ -1,6 +1,13 @@
 import { proxy } from 'comlink';
 import type { Navigator } from '../app/navigator';
-import { createFileWriter, documentsDirectory, readBlob, type DeviceFileWriter } from '../platform/files';
+import {
+  createFileWriter,
+  documentsDirectory,
+  readBlob,
+  workerFile,
+  type DeviceFileWriter,
+  type WorkerFile,
+} from '../platform/files';
 import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { printPdf } from '../app/print/printService';
@@ -88,7 +95,9 @@ export async function functionPDF(
   // Where a photo was taken leaves the device in the PDF only when the user has said so.
   const keepPhotoDetails = await getSetting('keepPhotoLocation');
   const path = `${await documentsDirectory()}/${SCAN_PDF_NAME}`;
-  const file = partWriter(path);
+  // In the browser the worker writes the file itself; elsewhere the parts come here to be written.
+  const own = await workerFile(path);
+  const file = own ? ownWriter(own) : partWriter(path);
   let result: ScanPdfFile;
   try {
     result = await writer.run(
@@ -99,8 +108,9 @@ export async function functionPDF(
           checked,
           keepPhotoDetails,
           text ? [...text] : undefined,
-          proxy(file.write),
+          own ? undefined : proxy(file.write),
           jpegEndings,
+          own?.handle,
         ),
       { timeoutMs: exportBoundMs(total) },
     );
@@ -123,13 +133,13 @@ export async function functionPDF(
       : undefined;
   // The print preview opens over the home screen at once and would hide a message shown there:
   // then the message goes with the document and shows on the preview.
-  const onPreview = Boolean(result.pdf) && !share && !hasNativePrint();
+  const onPreview = Boolean(result.pdf ?? result.written) && !share && !hasNativePrint();
   if (leftOut && !onPreview) ui.snack(leftOut);
-  if (!result.pdf) {
+  if (!result.pdf && !result.written) {
     await file.abort();
     return;
   }
-  file.write(result.pdf);
+  if (result.pdf) file.write(result.pdf);
   await file.close();
 
   try {
@@ -139,6 +149,17 @@ export async function functionPDF(
     debugLog(`Error ${String(e)}`);
     ui.snack(share ? 'The PDF could not be shared.' : 'The PDF could not be opened for printing.');
   }
+}
+
+/** The file the worker has written whole, given its name on `close`. */
+function ownWriter(own: WorkerFile) {
+  return {
+    write(): void {
+      throw new Error('the worker writes this file itself');
+    },
+    close: () => own.commit(),
+    abort: () => own.discard(),
+  };
 }
 
 /** The PDF written as the worker makes it, each part as it comes, so that the storage takes one

@@ -492,6 +492,58 @@ export async function createFileWriter(path: string): Promise<DeviceFileWriter> 
   };
 }
 
+/** A file that a worker writes through its synchronous access (the browser's fastest write), whole
+ * or not at all like `createFileWriter`: `handle` is a new file beside the path's, which takes the
+ * path's name, replacing the file there, on `commit`; `discard` throws it away. */
+export interface WorkerFile {
+  readonly handle: FileSystemFileHandle;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/** A file for a worker to write at `path`; null where the files are not the browser's (inside the
+ * Android app), the browser cannot write one from a worker, or the path is in Downloads. */
+export async function workerFile(path: string): Promise<WorkerFile | null> {
+  if (isNative() || typeof FileSystemFileHandle === 'undefined') return null;
+  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return null;
+  const { root, segments } = locate(path);
+  const name = segments.pop();
+  if (name === undefined) throw new FileSystemError(`Not a file: ${path}`, path);
+  if (root === 'downloads') return null;
+  const part = `.${crypto.randomUUID()}.part`;
+  let dir: FileSystemDirectoryHandle;
+  let handle: FileSystemFileHandle;
+  try {
+    dir = await opfsDir(root, segments, true);
+    handle = await dir.getFileHandle(part, { create: true });
+  } catch (e) {
+    throw asFileSystemError(e, path);
+  }
+  const discard = () => dir.removeEntry(part).catch(() => undefined);
+  const move = (handle as FileSystemFileHandle & { move?: (name: string) => Promise<void> }).move;
+  if (typeof move !== 'function') {
+    await discard();
+    return null;
+  }
+  return {
+    handle,
+    async commit() {
+      try {
+        // The browser replaces a file of that name; one that would not has the old file go first.
+        await move.call(handle, name).catch(async () => {
+          await dir.removeEntry(name).catch(() => undefined);
+          await move.call(handle, name);
+        });
+      } catch (e) {
+        await discard();
+        throw asFileSystemError(e, path);
+      }
+      picked.delete(path);
+    },
+    discard,
+  };
+}
+
 /** A whole content written in pieces, so no text of the whole file is ever made. */
 async function writeNative(path: string, blob: Blob): Promise<void> {
   const device = await nativePieceWriter(path);
