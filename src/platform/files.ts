@@ -220,6 +220,17 @@ export async function writeFile(path: string, data: Uint8Array | Blob): Promise<
   if (locate(path).root === 'downloads') offerDownload(blob, path.slice(path.lastIndexOf('/') + 1));
 }
 
+/** A Blob is read here and its bytes written, a slice at a time: handed to the stream as a Blob
+ * (a file's slice above all), Chromium may answer a full storage with a NotReadableError, which
+ * would hide the one error that tells the user what to do. */
+const BLOB_SLICE = 4 * 2 ** 20;
+async function writeBlobAsBytes(writable: FileSystemWritableFileStream, blob: Blob): Promise<void> {
+  for (let at = 0; at < blob.size; at += BLOB_SLICE) {
+    const bytes = new Uint8Array(await blob.slice(at, at + BLOB_SLICE).arrayBuffer());
+    await writable.write(bytes);
+  }
+}
+
 /** The browser writes a new content beside the file and swaps it in on close, so a file it
  * replaces stays whole when the write fails; a file the write created is removed again. */
 async function writeOpfs(path: string, blob: Blob): Promise<void> {
@@ -230,7 +241,7 @@ async function writeOpfs(path: string, blob: Blob): Promise<void> {
   try {
     const writable = await (await opfsFile(path, true)).createWritable();
     try {
-      await writable.write(blob);
+      await writeBlobAsBytes(writable, blob);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => undefined);
@@ -414,7 +425,10 @@ async function opfsPieceWriter(path: string): Promise<PieceWriter> {
     throw e;
   }
   return {
-    piece: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer> | Blob),
+    piece: (bytes) =>
+      bytes instanceof Blob
+        ? writeBlobAsBytes(writable, bytes)
+        : writable.write(bytes as Uint8Array<ArrayBuffer>),
     commit: () => writable.close(),
     async discard() {
       await writable.abort().catch(() => undefined);
