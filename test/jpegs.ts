@@ -1,6 +1,7 @@
 // Small JPEGs made on the spot, for the faults a test needs: they take no room in the repository.
 
-const segment = (marker: number, body: number[]): number[] => [
+/** A marker segment: marker, two length bytes counting themselves, the body. */
+export const segment = (marker: number, body: number[] = []): number[] => [
   0xff,
   marker,
   (body.length + 2) >> 8,

@@ -1,6 +1,13 @@
 import { proxy } from 'comlink';
 import type { Navigator } from '../app/navigator';
-import { createFileWriter, documentsDirectory, readBlob, type DeviceFileWriter } from '../platform/files';
+import {
+  createFileWriter,
+  documentsDirectory,
+  readBlob,
+  workerFile,
+  type DeviceFileWriter,
+  type WorkerFile,
+} from '../platform/files';
 import { WorkerPool } from '../workers/pool';
 import { debugLog } from '../platform/log';
 import { printPdf } from '../app/print/printService';
@@ -78,14 +85,19 @@ export async function functionPDF(
     ),
   );
 
-  // Pages the grid has already decoded in full and found sound are not decoded again.
-  const checked = pages.map((page, i) =>
+  // Pages the grid has already decoded in full and found sound are not decoded again, and its
+  // JPEGs go in as slices of their files, without being read in again.
+  const grid = pages.map((page, i) =>
     checkedInGrid(pageFiles[i]!.path, page instanceof Blob ? page.size : page.length),
   );
+  const checked = grid.map((g) => g !== null);
+  const jpegEndings = grid.map((g) => g?.jpegEnding ?? null);
   // Where a photo was taken leaves the device in the PDF only when the user has said so.
   const keepPhotoDetails = await getSetting('keepPhotoLocation');
   const path = `${await documentsDirectory()}/${SCAN_PDF_NAME}`;
-  const file = partWriter(path);
+  // In the browser the worker writes the file itself; elsewhere the parts come here to be written.
+  const own = await workerFile(path);
+  const file = own ? ownWriter(own) : partWriter(path);
   let result: ScanPdfFile;
   try {
     result = await writer.run(
@@ -96,7 +108,9 @@ export async function functionPDF(
           checked,
           keepPhotoDetails,
           text ? [...text] : undefined,
-          proxy(file.write),
+          own ? undefined : proxy(file.write),
+          jpegEndings,
+          own?.handle,
         ),
       { timeoutMs: exportBoundMs(total) },
     );
@@ -119,13 +133,13 @@ export async function functionPDF(
       : undefined;
   // The print preview opens over the home screen at once and would hide a message shown there:
   // then the message goes with the document and shows on the preview.
-  const onPreview = Boolean(result.pdf) && !share && !hasNativePrint();
+  const onPreview = Boolean(result.pdf ?? result.written) && !share && !hasNativePrint();
   if (leftOut && !onPreview) ui.snack(leftOut);
-  if (!result.pdf) {
+  if (!result.pdf && !result.written) {
     await file.abort();
     return;
   }
-  file.write(result.pdf);
+  if (result.pdf) file.write(result.pdf);
   await file.close();
 
   try {
@@ -135,6 +149,17 @@ export async function functionPDF(
     debugLog(`Error ${String(e)}`);
     ui.snack(share ? 'The PDF could not be shared.' : 'The PDF could not be opened for printing.');
   }
+}
+
+/** The file the worker has written whole, given its name on `close`. */
+function ownWriter(own: WorkerFile) {
+  return {
+    write(): void {
+      throw new Error('the worker writes this file itself');
+    },
+    close: () => own.commit(),
+    abort: () => own.discard(),
+  };
 }
 
 /** The PDF written as the worker makes it, each part as it comes, so that the storage takes one

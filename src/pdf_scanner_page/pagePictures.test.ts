@@ -16,11 +16,20 @@ vi.mock('../workers/imageJobs', () => ({
   makePageThumbnail: async (blob: Blob, shortSide: number) => {
     const close = vi.fn();
     made.push({ blob, shortSide, close });
-    return { bitmap: { close } as unknown as ImageBitmap, sound: Promise.resolve(true) };
+    const path = await blob.text();
+    // A name says how its check ends: "damaged" fails it, "unchecked" cannot be checked.
+    const sound = path.includes('damaged')
+      ? Promise.resolve(false)
+      : path.includes('unchecked')
+        ? Promise.reject(new Error('the worker ended'))
+        : Promise.resolve(true);
+    sound.catch(() => undefined);
+    const jpegEnding = Promise.resolve(path.endsWith('.jpg') ? { marked: true, pictureEnd: 7 } : undefined);
+    return { bitmap: { close } as unknown as ImageBitmap, sound, jpegEnding };
   },
 }));
 
-const { admitPagePicture, pageThumbnail, UNCLAIMED_MS } = await import('./pagePictures');
+const { admitPagePicture, checkedInGrid, pageThumbnail, UNCLAIMED_MS } = await import('./pagePictures');
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -74,5 +83,25 @@ describe('thumbnails begun at admission', () => {
     expect(made[0]!.close).toHaveBeenCalledTimes(1);
     await pageThumbnail('/picked/f.jpg', 300);
     expect(made).toHaveLength(2);
+  });
+});
+
+describe("what the grid's check leaves for the export", () => {
+  // The files' doubles hold their own path: a file's size is its path's length.
+  it.each([
+    [
+      'a sound JPEG, with how its file ends',
+      '/picked/g.jpg',
+      { jpegEnding: { marked: true, pictureEnd: 7 } },
+    ],
+    ['a sound PNG', '/picked/h.png', { jpegEnding: undefined }],
+    ['a damaged picture', '/picked/damaged.jpg', null],
+    ['a picture whose check could not be made', '/picked/unchecked.jpg', null],
+  ])('%s', async (_, path, expected) => {
+    await pageThumbnail(path, 300);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checkedInGrid(path, path.length)).toEqual(expected);
+    // A file of another size is not the one checked.
+    expect(checkedInGrid(path, path.length + 1)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 import { readBlob, temporaryDirectory, writeFile } from '../platform/files';
 import { fileName, type Admission } from './admission';
 import type { Releasable } from './thumbnails';
+import type { JpegEnding } from '../engines/scanPage';
 
 // The image workers and their pool load with the first picture, off the start path.
 const imageJobs = () => import('../workers/imageJobs');
@@ -46,18 +47,20 @@ export interface ShownThumbnail extends Releasable {
   sound: Promise<boolean>;
 }
 
-/** Pages found sound, by path, with the size their file had then. */
-const soundPages = new Map<string, number>();
+/** Pages found sound, by path, with the size their file had then and, for a JPEG, how it ends. */
+const soundPages = new Map<string, { size: number; jpegEnding?: JpegEnding }>();
 const REMEMBERED = 2000;
 
-/** Whether the grid decoded this page's file, of this size, in full and found it sound. */
-export function checkedInGrid(path: string, size: number): boolean {
-  return soundPages.get(path) === size;
+/** What the grid found when it decoded this page's file, of this size, in full and found it
+ * sound: for a JPEG, how its file ends; null when it has not. */
+export function checkedInGrid(path: string, size: number): { jpegEnding?: JpegEnding } | null {
+  const sound = soundPages.get(path);
+  return sound?.size === size ? { jpegEnding: sound.jpegEnding } : null;
 }
 
-function rememberSound(path: string, size: number): void {
+function rememberSound(path: string, size: number, jpegEnding: JpegEnding | undefined): void {
   soundPages.delete(path);
-  soundPages.set(path, size);
+  soundPages.set(path, { size, jpegEnding });
   if (soundPages.size > REMEMBERED) soundPages.delete(soundPages.keys().next().value as string);
 }
 
@@ -99,9 +102,9 @@ export function pageThumbnail(path: string, shortSide: number): Promise<ShownThu
 async function makeThumbnail(path: string, shortSide: number): Promise<ShownThumbnail> {
   const [blob, jobs] = await Promise.all([readBlob(path), imageJobs()]);
   const stop = new AbortController();
-  const { bitmap, sound } = await jobs.makePageThumbnail(blob, shortSide, stop.signal);
-  sound.then(
-    (ok) => ok && rememberSound(path, blob.size),
+  const { bitmap, sound, jpegEnding } = await jobs.makePageThumbnail(blob, shortSide, stop.signal);
+  Promise.all([sound, jpegEnding]).then(
+    ([ok, ending]) => ok && rememberSound(path, blob.size, ending),
     () => undefined,
   );
   return {

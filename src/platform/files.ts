@@ -220,6 +220,17 @@ export async function writeFile(path: string, data: Uint8Array | Blob): Promise<
   if (locate(path).root === 'downloads') offerDownload(blob, path.slice(path.lastIndexOf('/') + 1));
 }
 
+/** A Blob is read here and its bytes written, a slice at a time: handed to the stream as a Blob
+ * (a file's slice above all), Chromium may answer a full storage with a NotReadableError, which
+ * would hide the one error that tells the user what to do. */
+const BLOB_SLICE = 4 * 2 ** 20;
+async function writeBlobAsBytes(writable: FileSystemWritableFileStream, blob: Blob): Promise<void> {
+  for (let at = 0; at < blob.size; at += BLOB_SLICE) {
+    const bytes = new Uint8Array(await blob.slice(at, at + BLOB_SLICE).arrayBuffer());
+    await writable.write(bytes);
+  }
+}
+
 /** The browser writes a new content beside the file and swaps it in on close, so a file it
  * replaces stays whole when the write fails; a file the write created is removed again. */
 async function writeOpfs(path: string, blob: Blob): Promise<void> {
@@ -230,7 +241,7 @@ async function writeOpfs(path: string, blob: Blob): Promise<void> {
   try {
     const writable = await (await opfsFile(path, true)).createWritable();
     try {
-      await writable.write(blob);
+      await writeBlobAsBytes(writable, blob);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => undefined);
@@ -414,7 +425,10 @@ async function opfsPieceWriter(path: string): Promise<PieceWriter> {
     throw e;
   }
   return {
-    piece: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer> | Blob),
+    piece: (bytes) =>
+      bytes instanceof Blob
+        ? writeBlobAsBytes(writable, bytes)
+        : writable.write(bytes as Uint8Array<ArrayBuffer>),
     commit: () => writable.close(),
     async discard() {
       await writable.abort().catch(() => undefined);
@@ -489,6 +503,58 @@ export async function createFileWriter(path: string): Promise<DeviceFileWriter> 
       gathered = [];
       await device.discard();
     },
+  };
+}
+
+/** A file that a worker writes through its synchronous access (the browser's fastest write), whole
+ * or not at all like `createFileWriter`: `handle` is a new file beside the path's, which takes the
+ * path's name, replacing the file there, on `commit`; `discard` throws it away. */
+export interface WorkerFile {
+  readonly handle: FileSystemFileHandle;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/** A file for a worker to write at `path`; null where the files are not the browser's (inside the
+ * Android app), the browser cannot write one from a worker, or the path is in Downloads. */
+export async function workerFile(path: string): Promise<WorkerFile | null> {
+  if (isNative() || typeof FileSystemFileHandle === 'undefined') return null;
+  if (!('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return null;
+  const { root, segments } = locate(path);
+  const name = segments.pop();
+  if (name === undefined) throw new FileSystemError(`Not a file: ${path}`, path);
+  if (root === 'downloads') return null;
+  const part = `.${crypto.randomUUID()}.part`;
+  let dir: FileSystemDirectoryHandle;
+  let handle: FileSystemFileHandle;
+  try {
+    dir = await opfsDir(root, segments, true);
+    handle = await dir.getFileHandle(part, { create: true });
+  } catch (e) {
+    throw asFileSystemError(e, path);
+  }
+  const discard = () => dir.removeEntry(part).catch(() => undefined);
+  const move = (handle as FileSystemFileHandle & { move?: (name: string) => Promise<void> }).move;
+  if (typeof move !== 'function') {
+    await discard();
+    return null;
+  }
+  return {
+    handle,
+    async commit() {
+      try {
+        // The browser replaces a file of that name; one that would not has the old file go first.
+        await move.call(handle, name).catch(async () => {
+          await dir.removeEntry(name).catch(() => undefined);
+          await move.call(handle, name);
+        });
+      } catch (e) {
+        await discard();
+        throw asFileSystemError(e, path);
+      }
+      picked.delete(path);
+    },
+    discard,
   };
 }
 

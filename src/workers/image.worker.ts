@@ -7,10 +7,12 @@ import { readImageInfo, uprightSize, type ImageInfo } from '../engines/image';
 import { decodeImage, flattenOnWhite, orientedSize, resampleUpright, type RawImage } from '../engines/codec';
 import {
   checkPicture,
+  jpegEnding,
   judgePicture,
   PageError,
   refusalDetail,
   tiffPagesAsPng,
+  type JpegEnding,
   type PictureRefusal,
   type PictureVerdict,
 } from '../engines/scanPage';
@@ -157,12 +159,15 @@ const api = {
   },
 
   /** Decodes a scanner page as the export does: false (with what is wrong) when it cannot go into
-   * the PDF. */
-  async checkPage(bytes: ArrayBuffer): Promise<{ sound: true } | { sound: false; detail: string }> {
+   * the PDF. A sound JPEG comes with how its file ends, which the export would read it all for. */
+  async checkPage(
+    bytes: ArrayBuffer,
+  ): Promise<{ sound: true; jpegEnding?: JpegEnding } | { sound: false; detail: string }> {
     const picture = new Uint8Array(bytes);
     try {
-      await checkPicture(picture, fitVerdict(picture), decodeInBrowser);
-      return { sound: true };
+      const verdict = fitVerdict(picture);
+      await checkPicture(picture, verdict, decodeInBrowser);
+      return verdict.route === 'jpeg' ? { sound: true, jpegEnding: jpegEnding(picture) } : { sound: true };
     } catch (e) {
       if (e instanceof PageError) return { sound: false, detail: e.message };
       throw e;

@@ -2,6 +2,7 @@ import { transfer, type Remote } from 'comlink';
 import { WorkerPool } from './pool';
 import { ReadAhead } from './readAhead';
 import type { Admission, ImageJobs } from './image.worker';
+import type { JpegEnding } from '../engines/scanPage';
 
 export type { Admission } from './image.worker';
 
@@ -106,6 +107,9 @@ export interface PageThumbnail {
    * decoded in full without a fault, false when it is damaged; it rejects when the check could
    * not be made (its worker ended), and the export then checks the page itself. */
   sound: Promise<boolean>;
+  /** For a sound JPEG, how its file ends (jpegEnding), once the check has read all of it; else
+   * undefined. Never rejects. */
+  jpegEnding: Promise<JpegEnding | undefined>;
 }
 
 /** The thumbnail of a scanner page, and the check that its picture is sound, made after it (and
@@ -118,10 +122,16 @@ export async function makePageThumbnail(
   const { bitmap, checked } = await asThumbnail(() =>
     onBytesReadAhead(blob, (w, bytes) => w.pageThumbnail(bytes, shortSide)),
   );
-  const sound = checked
-    ? Promise.resolve(true)
-    : afterThumbnails().then(() =>
-        checks.run(async (w) => (await w.checkPage(await movedBytes(blob))).sound, { signal }),
-      );
-  return { bitmap, sound };
+  type Check = Awaited<ReturnType<ImageJobs['checkPage']>>;
+  const check: Promise<Check> = checked
+    ? Promise.resolve({ sound: true })
+    : afterThumbnails().then(() => checks.run(async (w) => w.checkPage(await movedBytes(blob)), { signal }));
+  return {
+    bitmap,
+    sound: check.then((c) => c.sound),
+    jpegEnding: check.then(
+      (c) => (c.sound ? c.jpegEnding : undefined),
+      () => undefined,
+    ),
+  };
 }

@@ -75,11 +75,17 @@ function lastError(lib: FolioJpeg, work: string): Error {
  */
 export function withEndOfImage(bytes: Uint8Array): Uint8Array {
   const ended = bytes.length >= 2 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
-  if (ended || !isSequential(bytes)) return bytes;
+  if (!addsEndOfImage(bytes, ended)) return bytes;
   const out = new Uint8Array(bytes.length + 2);
   out.set(bytes);
   out.set([0xff, 0xd9], bytes.length);
   return out;
+}
+
+/** Whether `withEndOfImage` adds the marker to a JPEG whose bytes do (`ended`) or do not end with
+ * one, told from its header: `head` holds its segments up to the first scan at least. */
+export function addsEndOfImage(head: Uint8Array, ended: boolean): boolean {
+  return !ended && isSequential(head);
 }
 
 interface Decoded {

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { hasExif, jpegEnd, jpegSegments, withoutPhotoDetails } from './jpegSegments';
+import { segment } from '../../../test/jpegs';
 
 const SOI = [0xff, 0xd8];
-/** A marker segment: marker, two length bytes counting themselves, the body. */
-const seg = (marker: number, body: number[] = []) => [
-  0xff,
-  marker,
-  (body.length + 2) >> 8,
-  (body.length + 2) & 0xff,
-  ...body,
-];
+const seg = segment;
 const APP0 = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]);
 const SOF0 = seg(0xc0, [8, 0, 16, 0, 16, 1, 1, 0x11, 0]);
 const SOS = seg(0xda, [1, 1, 0, 0, 0x3f, 0]);

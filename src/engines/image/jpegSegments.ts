@@ -105,6 +105,26 @@ export function jpegEnd(b: Uint8Array): number | null {
 }
 
 /**
+ * What `withoutPhotoDetails` takes out of a JPEG of `length` bytes, as ranges in order, read from
+ * its header alone: `head` holds at least every segment up to and including the first scan's, and
+ * `end` is where its picture ends (jpegEnd of all its bytes). Null when it takes nothing out, as
+ * when a header segment runs past the end of the bytes.
+ */
+export function photoDetailsCuts(
+  head: Uint8Array,
+  length: number,
+  end: number | null,
+): Array<[number, number]> | null {
+  const cut: Array<[number, number]> = [];
+  for (const s of jpegSegments(head)) {
+    if (s.end > length) return null;
+    if (isPhotoDetails(head, s)) cut.push([s.start, s.end]);
+  }
+  if (end !== null && end < length) cut.push([end, length]);
+  return cut.length > 0 ? cut : null;
+}
+
+/**
  * The JPEG without the photo's details (see isPhotoDetails) and without anything stored after
  * the picture's end (the extra pictures and videos phones append, each with details of its own).
  * Only whole segments go; every byte of the picture, its colour profile (APP2), Adobe's colour
@@ -112,14 +132,8 @@ export function jpegEnd(b: Uint8Array): number | null {
  * where the orientation is: read it before. Returns the same bytes when there is nothing to take.
  */
 export function withoutPhotoDetails(b: Uint8Array): Uint8Array {
-  const cut: Array<[number, number]> = [];
-  for (const s of jpegSegments(b)) {
-    if (s.end > b.length) return b;
-    if (isPhotoDetails(b, s)) cut.push([s.start, s.end]);
-  }
-  const end = jpegEnd(b);
-  if (end !== null && end < b.length) cut.push([end, b.length]);
-  if (cut.length === 0) return b;
+  const cut = photoDetailsCuts(b, b.length, jpegEnd(b));
+  if (!cut) return b;
   const out = new Uint8Array(b.length - cut.reduce((n, [s, e]) => n + e - s, 0));
   let from = 0;
   let at = 0;

@@ -3,3 +3,4 @@
 export * from './pageError';
 export * from './pagePicture';
 export * from './pngPage';
+export * from './jpegEnding';

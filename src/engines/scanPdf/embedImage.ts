@@ -20,6 +20,7 @@ import {
 } from '../image';
 import { jpegIccProfile, pngIccProfile, type IccProfile } from './iccProfile';
 import { embedsDirectly, inflateRows, PageError, readPngPage, withArticle } from '../scanPage';
+import { PiecesStream, type PdfPiece } from './pdfParts';
 
 export async function embedImage(context: PDFContext, bytes: Uint8Array, info: ImageInfo): Promise<PDFRef> {
   if (info.format === 'jpeg') return embedJpeg(context, bytes, info);
@@ -58,6 +59,17 @@ function colorSpaceOf(context: PDFContext, components: 1 | 3 | 4, profile: IccPr
 
 /** A JPEG as its own bytes; `bytes` must be whole, with their end-of-image marker. */
 function embedJpeg(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFRef {
+  return embedJpegPieces(context, bytes, info, [bytes]);
+}
+
+/** A JPEG whose bytes are `pieces` laid end to end (whole, with their end-of-image marker), read
+ * from `head`, which holds its segments up to its first scan at least. */
+export function embedJpegPieces(
+  context: PDFContext,
+  head: Uint8Array,
+  info: ImageInfo,
+  pieces: readonly PdfPiece[],
+): PDFRef {
   const components = info.components;
   if (!embedsDirectly(info) || (components !== 1 && components !== 3 && components !== 4)) {
     throw new PageError('is a JPEG that PDF readers cannot show as it is');
@@ -65,18 +77,17 @@ function embedJpeg(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDF
   // Photoshop and other Adobe-marked files store CMYK as 255 minus the ink; plain
   // CMYK JPEGs store the ink itself and must not be flipped.
   const inverted = components === 4 && info.adobe === true;
-  return context.register(
-    context.stream(bytes, {
-      Type: 'XObject',
-      Subtype: 'Image',
-      Width: info.width,
-      Height: info.height,
-      BitsPerComponent: 8,
-      ColorSpace: colorSpaceOf(context, components, jpegIccProfile(bytes, components)),
-      Filter: 'DCTDecode',
-      ...(inverted ? { Decode: [1, 0, 1, 0, 1, 0, 1, 0] } : {}),
-    }),
-  );
+  const dict = context.obj({
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: info.width,
+    Height: info.height,
+    BitsPerComponent: 8,
+    ColorSpace: colorSpaceOf(context, components, jpegIccProfile(head, components)),
+    Filter: 'DCTDecode',
+    ...(inverted ? { Decode: [1, 0, 1, 0, 1, 0, 1, 0] } : {}),
+  });
+  return context.register(new PiecesStream(dict, pieces));
 }
 
 function embedPng(context: PDFContext, bytes: Uint8Array, info: ImageInfo): PDFRef {

@@ -2,3 +2,4 @@
 export * from './embedImage';
 export * from './scanPdf';
 export * from './textLayer';
+export type { PdfPiece } from './pdfParts';

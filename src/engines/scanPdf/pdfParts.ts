@@ -1,6 +1,6 @@
 // Writes a pdf-lib document out as a list of pieces instead of one buffer: the large streams (the
-// pages' pictures) go in as the very arrays that hold their bytes, and only the text around them
-// is written anew. Joined, the pieces are byte for byte what `PDFDocument.save()` writes (objects
+// pages' pictures) go in as the very arrays that hold their bytes, or as slices of the files they
+// are in (PiecesStream), and only the text around them is written anew. Joined, the pieces are byte for byte what `PDFDocument.save()` writes (objects
 // in streams, its default), so the app can make a Blob of them or write them to a file without
 // ever assembling, and copying again, one buffer of the whole document.
 //
@@ -10,6 +10,7 @@
 // more will change them, can be written out while the document is still being made.
 
 import {
+  type PDFDict,
   PDFStream,
   PDFStreamWriter,
   type PDFDocument,
@@ -21,6 +22,39 @@ import {
 
 /** Streams at least this long go out as their own arrays; shorter ones are copied with their text. */
 const OWN_PIECE_BYTES = 64 * 1024;
+
+/** A piece of the document: bytes, or a Blob whose bytes are read only where it is written. */
+export type PdfPiece = Uint8Array | Blob;
+
+const pieceSize = (p: PdfPiece) => (p instanceof Blob ? p.size : p.length);
+
+/** A stream whose contents are pieces laid end to end: parts of a file that are never read into
+ * memory (Blobs), and bytes. It is written out only in pieces, always as its own. */
+export class PiecesStream extends PDFStream {
+  private readonly size: number;
+
+  constructor(
+    dict: PDFDict,
+    readonly pieces: readonly PdfPiece[],
+  ) {
+    super(dict);
+    this.size = pieces.reduce((n, p) => n + pieceSize(p), 0);
+  }
+
+  override getContentsSize(): number {
+    return this.size;
+  }
+
+  override getContents(): Uint8Array {
+    if (this.pieces.some((p) => p instanceof Blob))
+      throw new Error('the stream is held in files, not in memory');
+    return joinPieces(this.pieces);
+  }
+
+  override getContentsString(): string {
+    return String.fromCharCode(...this.getContents());
+  }
+}
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const STREAM_END_OBJECT_END = ascii('\nendstream\nendobj\n\n');
@@ -37,10 +71,11 @@ interface WriterLayout {
 }
 
 /** `N G obj\n…\nendobj\n\n`, as pdf-lib writes it; a large stream's bytes stay where they are. */
-function objectPieces([ref, object]: [PDFRef, PDFObject], size: number): Uint8Array[] {
+function objectPieces([ref, object]: [PDFRef, PDFObject], size: number): PdfPiece[] {
   const opening = `${ref.objectNumber} ${ref.generationNumber} obj\n`;
-  const contents = object instanceof PDFStream ? object.getContents() : undefined;
-  if (!(object instanceof PDFStream) || !contents || contents.length < OWN_PIECE_BYTES) {
+  const own = object instanceof PiecesStream;
+  const contents = object instanceof PDFStream && !own ? object.getContents() : undefined;
+  if (!own && (!(object instanceof PDFStream) || !contents || contents.length < OWN_PIECE_BYTES)) {
     const bytes = new Uint8Array(size);
     bytes.set(ascii(opening));
     let at = opening.length;
@@ -53,10 +88,10 @@ function objectPieces([ref, object]: [PDFRef, PDFObject], size: number): Uint8Ar
   head.set(ascii(opening));
   const at = opening.length + object.dict.copyBytesInto(head, opening.length);
   head.set(ascii('\nstream\n'), at);
-  return [head, contents, STREAM_END_OBJECT_END];
+  return [head, ...(own ? object.pieces : [contents!]), STREAM_END_OBJECT_END];
 }
 
-const piecesSize = (pieces: readonly Uint8Array[]) => pieces.reduce((n, p) => n + p.length, 0);
+const piecesSize = (pieces: readonly PdfPiece[]) => pieces.reduce((n, p) => n + pieceSize(p), 0);
 
 /** A document written out in pieces as it is made: `settled` after each change that is done
  * with, `finish` once it is complete. */
@@ -82,8 +117,8 @@ export class PdfPieces {
 
   /** The streams added since the last call (the file's header before the first): none of them
    * may change any more. */
-  settled(): Uint8Array[] {
-    const out: Uint8Array[] = [];
+  settled(): PdfPiece[] {
+    const out: PdfPiece[] = [];
     const last = this.written.at(-1)?.objectNumber ?? 0;
     for (const entry of this.doc.context.enumerateIndirectObjects()) {
       const [ref, object] = entry;
@@ -99,7 +134,7 @@ export class PdfPieces {
 
   /** The rest of the document, to its end. (save() would also lay out the fields of a form,
    * which the scanner's documents never have.) */
-  async finish(): Promise<Uint8Array[]> {
+  async finish(): Promise<PdfPiece[]> {
     if (this.doc.getPageCount() === 0) this.doc.addPage();
     await this.doc.flush();
     const { header, indirectObjects, trailer } = await this.layout.computeBufferSize();
@@ -113,7 +148,7 @@ export class PdfPieces {
     if (this.offset > 0 && before !== this.offset) {
       throw new Error('an object changed after it was written');
     }
-    const out = this.offset === 0 ? this.start(header) : [];
+    const out: PdfPiece[] = this.offset === 0 ? this.start(header) : [];
     for (const entry of indirectObjects.slice(this.written.length)) {
       out.push(...objectPieces(entry, this.layout.computeIndirectObjectSize(entry)));
     }
@@ -125,17 +160,25 @@ export class PdfPieces {
 }
 
 /** The whole document as `save()` would write it, in pieces. */
-export function savePieces(doc: PDFDocument): Promise<Uint8Array[]> {
+export function savePieces(doc: PDFDocument): Promise<PdfPiece[]> {
   return new PdfPieces(doc).finish();
 }
 
-/** The pieces as one array, for callers that want the document's bytes whole. */
-export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+/** The pieces as one array, for callers that want the document's bytes whole; they must all be
+ * bytes (see readPieces). */
+export function joinPieces(pieces: readonly PdfPiece[]): Uint8Array {
   const whole = new Uint8Array(piecesSize(pieces));
   let at = 0;
   for (const p of pieces) {
+    if (p instanceof Blob) throw new Error('a piece of the document is a file: read it with readPieces');
     whole.set(p, at);
     at += p.length;
   }
   return whole;
+}
+
+/** The pieces as one array, the files among them read. */
+export async function readPieces(pieces: readonly PdfPiece[]): Promise<Uint8Array> {
+  if (!pieces.some((p) => p instanceof Blob)) return joinPieces(pieces);
+  return new Uint8Array(await new Blob(pieces as Array<Uint8Array<ArrayBuffer> | Blob>).arrayBuffer());
 }

@@ -12,13 +12,21 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from 'pdf-lib';
-import { withEndOfImage } from '../codec';
-import { uprightSize, withoutPhotoDetails } from '../image';
-import { embedImage, embedPixels } from './embedImage';
-import { checkPicture, judgePicture, PageError, refusalDetail, type BrowserDecoder } from '../scanPage';
+import { jpegSegments, uprightSize, type JpegSegment } from '../image';
+import { embedImage, embedJpegPieces, embedPixels } from './embedImage';
+import {
+  checkPicture,
+  jpegEnding,
+  judgePicture,
+  PageError,
+  refusalDetail,
+  type BrowserDecoder,
+  type JpegEnding,
+} from '../scanPage';
 import type { OcrPage } from '../ocr';
 import { drawTextLayer, TextLayerFont, type TextFontLoader } from './textLayer';
-import { joinPieces, PdfPieces } from './pdfParts';
+import { PdfPieces, readPieces, type PdfPiece } from './pdfParts';
+import { jpegStreamPieces } from './jpegPieces';
 
 /** A4 portrait in PDF points (21.0 × 29.7 cm). */
 export const A4 = { width: 595.2756, height: 841.8898 };
@@ -98,10 +106,26 @@ async function readPage(page: Blob | Uint8Array): Promise<Uint8Array> {
   }
 }
 
+/** A photo's header, its EXIF block and colour profile included, nearly always lies in this. */
+const HEAD_BYTES = 256 * 1024;
+
+/** The start of a JPEG file large enough to hold every segment up to and including its first
+ * scan's; null when the file is no larger, or its header runs on past it. */
+async function jpegHead(page: Blob): Promise<Uint8Array | null> {
+  if (page.size <= HEAD_BYTES) return null;
+  const head = await readPage(page.slice(0, HEAD_BYTES));
+  let scan: JpegSegment | undefined;
+  for (const s of jpegSegments(head)) if (s.marker === 0xda) scan = s;
+  return scan && scan.end <= head.length ? head : null;
+}
+
 export interface ScanPdfOptions {
   /** Pages, by their place in the list, whose pictures were already decoded in full and found
    * sound (the grid checks each page as it shows it): they are not decoded again. */
   checked?: readonly boolean[];
+  /** For checked JPEG pages, how their files end, as that check found (jpegEnding): a page given
+   * as a Blob then goes in as slices of it, its picture never read here, only its header. */
+  jpegEndings?: ReadonlyArray<JpegEnding | null | undefined>;
   /** The browser's decoder, for the pictures the codec cannot read. */
   decodeInBrowser?: BrowserDecoder;
   /** Whether JPEGs keep what the camera wrote about the photo (place, camera, owner): by default
@@ -115,16 +139,42 @@ export interface ScanPdfOptions {
   /** Takes the PDF's leading pieces, in order, as soon as they are settled (after each page, the
    * pictures among them), while the pages after are still going in: the result's `pieces` are
    * then the rest. When no page could be used, what was handed over makes no PDF. */
-  onPieces?: (pieces: Uint8Array[]) => void;
+  onPieces?: (pieces: PdfPiece[]) => void;
+}
+
+interface PageImage {
+  image: PDFRef;
+  width: number;
+  height: number;
+  orientation: number;
 }
 
 /** The picture as an image XObject, with its stored size and orientation. */
 async function pageImage(
   doc: PDFDocument,
+  page: Blob | Uint8Array,
+  checked: boolean,
+  ending: JpegEnding | null | undefined,
+  options: ScanPdfOptions,
+): Promise<PageImage> {
+  if (page instanceof Blob && checked && ending) {
+    const head = await jpegHead(page);
+    const verdict = head && judgePicture(head);
+    if (head && verdict && 'route' in verdict && verdict.route === 'jpeg') {
+      const { info } = verdict;
+      const pieces = jpegStreamPieces(page, head, ending, options.keepPhotoDetails ?? false);
+      return { image: embedJpegPieces(doc.context, head, info, pieces), ...info };
+    }
+  }
+  return pageImageOf(doc, await readPage(page), checked, options);
+}
+
+async function pageImageOf(
+  doc: PDFDocument,
   bytes: Uint8Array,
   checked: boolean,
   { decodeInBrowser, keepPhotoDetails = false }: ScanPdfOptions,
-): Promise<{ image: PDFRef; width: number; height: number; orientation: number }> {
+): Promise<PageImage> {
   const verdict = judgePicture(bytes);
   if ('refused' in verdict) throw new PageError(refusalDetail(verdict));
   const { route, info } = verdict;
@@ -134,9 +184,8 @@ async function pageImage(
   const pixels = route === 'jpeg' && checked ? null : await checkPicture(bytes, verdict, decodeInBrowser);
   if (!pixels) {
     // `info` has the orientation from the EXIF block, which the drawing matrix applies.
-    const whole = withEndOfImage(bytes);
-    const jpeg = keepPhotoDetails ? whole : withoutPhotoDetails(whole);
-    return { image: await embedImage(doc.context, jpeg, info), ...info };
+    const pieces = jpegStreamPieces(bytes, bytes, jpegEnding(bytes), keepPhotoDetails);
+    return { image: embedJpegPieces(doc.context, bytes, info, pieces), ...info };
   }
   const { image, orientation } = pixels;
   return { image: embedPixels(doc.context, image), width: image.width, height: image.height, orientation };
@@ -151,19 +200,19 @@ export async function buildScanPdf(
   onProgress?: (done: number, total: number) => void,
   options: ScanPdfOptions = {},
 ): Promise<ScanPdfResult> {
-  const leading: Uint8Array[] = [];
+  const leading: PdfPiece[] = [];
   const { pieces, ...rest } = await buildScanPdfPieces(pages, onProgress, {
     ...options,
     onPieces: (p) => leading.push(...p),
   });
-  return { bytes: pieces && joinPieces([...leading, ...pieces]), ...rest };
+  return { bytes: pieces && (await readPieces([...leading, ...pieces])), ...rest };
 }
 
 export interface ScanPdfPieces extends Omit<ScanPdfResult, 'bytes'> {
   /** The PDF as pieces that, one after the other, are its bytes (after those handed to
    * `onPieces`); null when no page could be used. The pictures' pieces are the arrays their bytes
-   * were read into. */
-  pieces: Uint8Array[] | null;
+   * were read into, or slices of the Blobs they were given as. */
+  pieces: PdfPiece[] | null;
 }
 
 /** buildScanPdf, with the document left in pieces: a Blob made of them, or a file written from
@@ -180,9 +229,14 @@ export async function buildScanPdfPieces(
   const out = new PdfPieces(doc);
   for (let index = 0; index < pages.length; index++) {
     try {
-      const bytes = await readPage(pages[index]!);
       // Everything that can fail happens before the page is added, so a bad picture leaves no trace.
-      const picture = await pageImage(doc, bytes, options.checked?.[index] === true, options);
+      const picture = await pageImage(
+        doc,
+        pages[index]!,
+        options.checked?.[index] === true,
+        options.jpegEndings?.[index],
+        options,
+      );
       const upright = uprightSize(picture);
       const box = containFit(upright.width, upright.height, A4.width, A4.height);
       const page = doc.addPage([A4.width, A4.height]);
