@@ -5,7 +5,9 @@
 // "Done" dialog shows (read, compress, write to the app's storage) and the renderer's peak memory
 // over its baseline (VmHWM; the compressor's workers are threads of the same process). Peer in
 // the same run: Ghostscript's pdfwrite with the matching preset on the same file, its start-up
-// measured on an empty one-page PDF, and its peak RSS. The engine's own bound (2 × the input +
+// measured on an empty one-page PDF, and its peak RSS. The app works as it does on a phone: its
+// compressor worker with up to three image helpers, against Ghostscript's one thread; the first
+// run of a level includes the workers' start. The engine's own bound (2 × the input +
 // 250 MiB, held by a unit test in Node) is given beside the renderer's peak.
 import { spawnSync } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
@@ -141,9 +143,9 @@ console.log(
 for (const r of results) {
   const gsStartUp = startUpMs('gs', gsArgs(r.preset, empty, join(DIR, 'empty.out.pdf')), QUICK ? 3 : 5);
   summaryRow({
-    what: `PDF compressor in Chromium, ${r.level} on ${inputMiB.toFixed(0)} MiB of photos, Convert → "Done" (median of ${r.ours.length})`,
+    what: `PDF compressor in Chromium, ${r.level} on ${inputMiB.toFixed(0)} MiB of photos, Convert → "Done", the app's worker with its image helpers (median of ${r.ours.length}, the first with the workers' start)`,
     oursMs: median(r.ours),
-    peer: `gs /${r.preset}`,
+    peer: `gs /${r.preset} (one thread)`,
     peerMs: median(r.gs),
     startUpMs: gsStartUp,
   });

@@ -1,11 +1,11 @@
 import { lazy, Suspense, useLayoutEffect, useState } from 'react';
+import { lazyModule } from '../common/lazyModule';
 
 // The home screen's code (and the Ionic components only it uses) is a chunk of its own: a first
 // run does not need it until the onboarding ends, and a later start loads and runs it while the
 // splash is up, in a task apart from the app's first one.
 type HomeModule = typeof import('./PDFScanerPage');
-let homeModule: HomeModule | undefined;
-let homeLoad: Promise<HomeModule> | undefined;
+const home = lazyModule(() => import('./PDFScanerPage'));
 
 let homeShown = false;
 
@@ -18,14 +18,7 @@ export function prepareHome(): Promise<unknown> {
 
 /** Starts loading the home screen's code, once; a failed load is tried again on the next call. */
 export function preloadHome(): Promise<HomeModule> {
-  homeLoad ??= import('./PDFScanerPage').then(
-    (m) => (homeModule = m),
-    (e: unknown) => {
-      homeLoad = undefined;
-      throw e;
-    },
-  );
-  return homeLoad;
+  return home.load();
 }
 
 const LazyHome = lazy(() => preloadHome().then((m) => ({ default: m.PDFScanerPage })));
@@ -33,10 +26,10 @@ const LazyHome = lazy(() => preloadHome().then((m) => ({ default: m.PDFScanerPag
 /** The home screen: at once when its code is in (the usual case), else as soon as it is. */
 export function HomeScreen() {
   // Chosen once, so that the screen is never made twice.
-  const [loaded] = useState(() => homeModule);
+  const [loaded] = useState(() => home.loaded);
   useLayoutEffect(() => {
     homeShown = true;
-    homeModule?.stopWarming();
+    home.loaded?.stopWarming();
   }, []);
   if (loaded) return <loaded.PDFScanerPage />;
   return (

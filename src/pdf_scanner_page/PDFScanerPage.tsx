@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { camera, download, image, menu, shareSocial } from 'ionicons/icons';
 import { useNavigator, useRouteKey, type Navigator } from '../app/navigator';
+import { lazyModule } from '../common/lazyModule';
 import { showAlert } from '../app/alerts';
 import { useStore } from '../app/useStore';
 import {
@@ -68,7 +69,7 @@ const homeServices: HomeServices<ShownThumbnail> = {
   pickImages: () => {
     // While the picker is open, the grid's code comes in and the image workers start, for the
     // pages it may bring.
-    void loadPageGrid().catch(() => undefined);
+    void pageGrid.load().catch(() => undefined);
     prepareForPictures();
     return pickFiles(['jpg', 'png', 'jpeg'], true);
   },
@@ -115,27 +116,15 @@ function backgroundTurn(): Promise<void> {
 // path of an empty home. The grid shows as soon as its code is here: behind a Suspense boundary the
 // first cells would wait out React's throttle on revealing suspended content (300 ms).
 type PageGridModule = typeof import('./PageGrid');
-let pageGridModule: PageGridModule | undefined;
-let pageGridLoad: Promise<PageGridModule> | undefined;
-
-function loadPageGrid(): Promise<PageGridModule> {
-  pageGridLoad ??= import('./PageGrid').then(
-    (m) => (pageGridModule = m),
-    (e: unknown) => {
-      pageGridLoad = undefined;
-      throw e;
-    },
-  );
-  return pageGridLoad;
-}
+const pageGrid = lazyModule(() => import('./PageGrid'));
 
 /** The grid component once `wanted` has asked for it and its code has loaded. */
 function usePageGrid(wanted: boolean): PageGridModule['PageGrid'] | undefined {
-  const [loaded, setLoaded] = useState(pageGridModule);
+  const [loaded, setLoaded] = useState(pageGrid.loaded);
   useEffect(() => {
     if (!wanted || loaded) return;
     let live = true;
-    loadPageGrid().then(
+    pageGrid.load().then(
       (m) => live && setLoaded(m),
       (e: unknown) => debugLog(`The page grid could not load: ${String(e)}`),
     );
